@@ -1,0 +1,114 @@
+// Builds the application folder `app/`: the start page, assets, pages, modules, the
+// service, the desktop host and the package description. It only ever writes files:
+// a development run keeps its pictures, videos, settings, prompts and accounts in
+// this folder, and none of them may be lost to a rebuild.
+import { build } from 'esbuild';
+import { cp, mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const src = path.join(root, 'src');
+const app = path.join(root, 'app');
+const packaged = process.argv.includes('--packaged');
+
+const exists = async (p) => stat(p).then(() => true, () => false);
+
+async function listFiles(dir) {
+  if (!(await exists(dir))) return [];
+  const out = [];
+  for (const entry of await readdir(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) out.push(...(await listFiles(full)));
+    else out.push(full);
+  }
+  return out;
+}
+
+const common = { bundle: true, sourcemap: false, logLevel: 'warning', legalComments: 'none', charset: 'utf8' };
+
+async function buildNodeParts() {
+  await build({
+    ...common,
+    entryPoints: {
+      server: path.join(src, 'service/main.ts'),
+      'desktop/main': path.join(src, 'desktop/main.ts'),
+    },
+    outdir: app,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+  });
+}
+
+/** Page-side scripts: shell, page kit, engines and every page's own script. */
+async function buildWebParts() {
+  const entryPoints = {};
+  const copies = [];
+  const shellDir = path.join(src, 'shell');
+  for (const file of await listFiles(shellDir)) {
+    const rel = path.relative(shellDir, file);
+    if (rel === 'index.html') copies.push([file, path.join(app, 'index.html')]);
+    else if (file.endsWith('.ts')) entryPoints[`assets/${rel.replace(/\.ts$/, '')}`] = file;
+    else copies.push([file, path.join(app, 'assets', rel)]);
+  }
+  for (const [folder, outFolder] of [['page-kit', 'assets/kit'], ['engines', 'assets/engines']]) {
+    for (const file of await listFiles(path.join(src, folder))) {
+      if (file.endsWith('.ts') && !file.endsWith('.d.ts')) {
+        const rel = path.relative(path.join(src, folder), file).replace(/\.ts$/, '');
+        if (!rel.includes(path.sep)) entryPoints[`${outFolder}/${rel}`] = file;
+      }
+    }
+  }
+  // A page lives in a folder named after it: <area>/<page>/<page>.html, .ts, .css and its
+  // own files; it is published as <area>/<page>.html beside the other pages of its area.
+  const pagesDir = path.join(src, 'pages');
+  for (const file of await listFiles(pagesDir)) {
+    const rel = path.relative(pagesDir, file);
+    const folder = path.dirname(rel);
+    const pageName = path.basename(folder);
+    const isPageFolder = await exists(path.join(pagesDir, folder, `${pageName}.html`));
+    const outRel = isPageFolder ? path.join(path.dirname(folder), path.basename(rel)) : rel;
+    if (file.endsWith('.ts')) {
+      if (isPageFolder && path.basename(file) === `${pageName}.ts`) {
+        entryPoints[path.join('pages', outRel.replace(/\.ts$/, '')).split(path.sep).join('/')] = file;
+      }
+    } else {
+      copies.push([file, path.join(app, 'pages', outRel)]);
+    }
+  }
+  if (Object.keys(entryPoints).length > 0) {
+    await build({ ...common, entryPoints, outdir: app, platform: 'browser', format: 'esm', target: 'chrome110' });
+  }
+  for (const [from, to] of copies) {
+    await mkdir(path.dirname(to), { recursive: true });
+    await cp(from, to);
+  }
+}
+
+async function copyStatic() {
+  for (const [from, to] of [['assets', 'assets'], ['modules', 'modules']]) {
+    const dir = path.join(src, 'static', from);
+    if (await exists(dir)) await cp(dir, path.join(app, to), { recursive: true });
+  }
+  await mkdir(path.join(app, 'modules'), { recursive: true });
+}
+
+async function writePackageDescription() {
+  const pkg = JSON.parse(await readFile(path.join(root, 'package.json'), 'utf8'));
+  const description = {
+    name: pkg.name,
+    version: pkg.version,
+    description: pkg.description,
+    productName: pkg.productName,
+    appId: pkg.appId,
+    type: 'module',
+    main: 'desktop/main.js',
+    packaged,
+  };
+  await writeFile(path.join(app, 'package.json'), JSON.stringify(description, null, 2) + '\n');
+}
+
+await mkdir(app, { recursive: true });
+await Promise.all([buildNodeParts(), buildWebParts(), copyStatic(), writePackageDescription()]);

@@ -1,0 +1,241 @@
+import { mkdirSync, readFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { findBrowser, missingBrowserText } from './browser-finder.js';
+import { picturesFolder, systemFolderSources, userDataFolder } from './folders.js';
+import { acquireInstanceLock, lockAddress, type InstanceLock } from './single-instance.js';
+import { openWithSystem } from './system-open.js';
+import { dialogPage } from './dialog-page.js';
+import type { HostEvent, HostPlatform, MainWindow, MainWindowOptions, MessageBoxOptions, StandardFolders } from './types.js';
+
+/** Host settings read from the environment (never switches for any check). */
+export interface ChromiumHostSettings {
+  /** Windows without a screen, for automated runs. */
+  headless: boolean;
+  /** Opens the browser's debugging port on loopback so a test can drive the windows. */
+  remoteDebugging: boolean;
+}
+
+export function readHostSettings(env: NodeJS.ProcessEnv): ChromiumHostSettings {
+  return { headless: env.QORVEL_HEADLESS === '1', remoteDebugging: env.QORVEL_REMOTE_DEBUGGING === '1' };
+}
+
+interface PackageDescription {
+  version?: string;
+  productName?: string;
+  appId?: string;
+  packaged?: boolean;
+}
+
+const quietBrowserFlags = [
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-features=Translate,MediaRouter',
+  '--disable-quic',
+];
+
+/**
+ * The host platform on an installed Chromium-family browser: each window is an app-mode
+ * window of its own (no tabs, no address bar) driven over the browser's debugging pipe.
+ */
+export function createChromiumHost(appDir: string, env: NodeJS.ProcessEnv = process.env): HostPlatform {
+  const pkg = readPackage(appDir);
+  const productName = pkg.productName ?? 'Qorvel';
+  const appId = pkg.appId ?? 'com.qorvel.studio';
+  const sources = systemFolderSources();
+  const folders: StandardFolders = {
+    userData: userDataFolder(productName, sources),
+    pictures: picturesFolder(sources),
+    temp: os.tmpdir(),
+    appDir,
+    exe: process.execPath,
+  };
+  const settings = readHostSettings(env);
+  const listeners = new Map<HostEvent, Array<() => void | Promise<void>>>();
+  let lock: InstanceLock | null = null;
+  let quitting: Promise<void> | null = null;
+
+  const emit = async (event: HostEvent): Promise<void> => {
+    for (const listener of listeners.get(event) ?? []) await listener();
+  };
+
+  function browserPath(): string {
+    const found = findBrowser(env);
+    if (found === null) throw new Error(missingBrowserText(env));
+    return found;
+  }
+
+  async function launchApp(profile: string, url: string, size: { width: number; height: number }): Promise<BrowserContext> {
+    mkdirSync(profile, { recursive: true });
+    const args = [`--app=${url}`, `--window-size=${size.width},${size.height}`, ...quietBrowserFlags];
+    if (settings.remoteDebugging) args.push('--remote-debugging-port=0');
+    return chromium.launchPersistentContext(profile, {
+      executablePath: browserPath(),
+      headless: settings.headless,
+      viewport: null,
+      args,
+      // The windows are the application's, not a test browser's.
+      ignoreDefaultArgs: ['--enable-automation'],
+    });
+  }
+
+  async function showDialog(kind: 'error' | 'message', title: string, message: string, buttons: readonly string[]): Promise<number> {
+    const context = await launchApp(path.join(folders.userData, 'dialog-profile'), 'about:blank', { width: 460, height: 240 });
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      let chosen = -1;
+      let resolveChoice: () => void = () => undefined;
+      const done = new Promise<void>((resolve) => {
+        resolveChoice = resolve;
+      });
+      await page.exposeBinding('qorvelDialogChoose', (_source, index: number) => {
+        chosen = index;
+        resolveChoice();
+      });
+      page.once('close', () => resolveChoice());
+      context.once('close', () => resolveChoice());
+      await page.setContent(dialogPage(kind, title, message, buttons));
+      await done;
+      return chosen;
+    } finally {
+      await context.close().catch(() => undefined);
+    }
+  }
+
+  const host: HostPlatform = {
+    folders,
+    version: pkg.version ?? '0.0.0',
+    isPackaged: pkg.packaged === true,
+
+    async requestSingleInstanceLock() {
+      lock = await acquireInstanceLock(lockAddress(appId, folders.userData), () => {
+        void emit('second-instance');
+      });
+      return lock !== null;
+    },
+
+    whenReady: () => Promise.resolve(),
+
+    on(event, listener) {
+      listeners.set(event, [...(listeners.get(event) ?? []), listener]);
+    },
+
+    async createMainWindow(options) {
+      return openMainWindow(
+        await launchApp(path.join(folders.userData, 'web-profile'), options.url, options),
+        options,
+        () => void emit('window-all-closed'),
+      );
+    },
+
+    async showErrorBox(title, text) {
+      console.error(`${title}: ${text}`);
+      try {
+        await showDialog('error', title, text, ['确定']);
+      } catch {
+        // Without a browser the console line above is all the user can get.
+      }
+    },
+
+    showMessageBox: ({ title, message, buttons }: MessageBoxOptions) => showDialog('message', title, message, buttons),
+
+    openPath: (target) => openWithSystem(target),
+
+    async openExternal(url) {
+      const failure = await openWithSystem(url);
+      if (failure !== '') throw new Error(failure);
+    },
+
+    quit(exitCode = 0) {
+      quitting ??= (async () => {
+        try {
+          await emit('before-quit');
+        } finally {
+          lock?.release();
+          process.exit(exitCode);
+        }
+      })();
+      return quitting;
+    },
+  };
+  return host;
+}
+
+async function openMainWindow(context: BrowserContext, options: MainWindowOptions, onAllClosed: () => void): Promise<MainWindow> {
+  const page = context.pages()[0] ?? (await context.newPage());
+  const session = await context.newCDPSession(page);
+  let closed = false;
+  const markClosed = (): void => {
+    if (closed) return;
+    closed = true;
+    onAllClosed();
+  };
+  page.once('close', markClosed);
+  context.once('close', markClosed);
+
+  // Every other window a page asks for is refused; its address is decided on by the host.
+  await session.send('Page.enable');
+  session.on('Page.windowOpen', (event: { url: string }) => options.onNewWindowRequest(event.url));
+  context.on('page', (other) => {
+    if (other !== page) void other.close().catch(() => undefined);
+  });
+  await guardMainFrameNavigation(session, options);
+  await keepMinimumSize(session, options);
+
+  const loaded = page.waitForLoadState('load').then(() => undefined);
+  return {
+    loaded,
+    async restoreAndFocus() {
+      const { windowId, bounds } = await session.send('Browser.getWindowForTarget');
+      if (bounds.windowState === 'minimized') {
+        await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      }
+      await page.bringToFront();
+    },
+    async close() {
+      await context.close().catch(() => undefined);
+    },
+  };
+}
+
+async function guardMainFrameNavigation(session: CDPSession, options: MainWindowOptions): Promise<void> {
+  const { frameTree } = await session.send('Page.getFrameTree');
+  const mainFrameId = frameTree.frame.id;
+  // Only documents are paused, so the pages' own requests pay nothing for this rule.
+  await session.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
+  session.on('Fetch.requestPaused', (event: { requestId: string; frameId: string; request: { url: string } }) => {
+    const refuse = event.frameId === mainFrameId && !options.allowNavigation(event.request.url);
+    if (refuse) {
+      options.onNewWindowRequest(event.request.url);
+      void session.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'BlockedByClient' }).catch(() => undefined);
+    } else {
+      void session.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => undefined);
+    }
+  });
+}
+
+async function keepMinimumSize(session: CDPSession, options: MainWindowOptions): Promise<void> {
+  const enforce = async (): Promise<void> => {
+    const { windowId, bounds } = await session.send('Browser.getWindowForTarget');
+    if (bounds.windowState !== 'normal') return;
+    const width = Math.max(bounds.width ?? options.width, options.minWidth);
+    const height = Math.max(bounds.height ?? options.height, options.minHeight);
+    if (width !== bounds.width || height !== bounds.height) {
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
+    }
+  };
+  session.on('Page.frameResized', () => void enforce().catch(() => undefined));
+  await enforce();
+}
+
+function readPackage(appDir: string): PackageDescription {
+  try {
+    return JSON.parse(readFileSync(path.join(appDir, 'package.json'), 'utf8')) as PackageDescription;
+  } catch {
+    return {};
+  }
+}

@@ -1,0 +1,94 @@
+import { mkdir } from 'node:fs/promises';
+import type { Server } from 'node:http';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { deployment } from '../shared/deployment.js';
+import type { HostPlatform, MainWindow } from './platform/types.js';
+import { modulesFolder, serviceEnvironment } from './service-environment.js';
+
+export const START_FAILED_TITLE = 'Qorvel启动失败';
+export const PORT_BUSY_TEXT = '端口 4174 已被占用，请关闭正在运行的测试服务后重新打开软件。';
+export const START_FAILED_TEXT = '本地服务无法启动。';
+
+type FolderOpener = (folder: string) => Promise<void>;
+interface LocalServiceModule {
+  startServer(port: number, options: { openImagesFolder: FolderOpener; openVideosFolder: FolderOpener }): Promise<Server>;
+}
+
+/** What the host does once its window has loaded; the portable update plugs in here. */
+export interface AfterLoad {
+  showLastUpdateResult(): Promise<void>;
+  armUpdateCheck(): void;
+  cancelUpdateCheck(): void;
+  /** True while an update is being applied: it closes the service itself. */
+  isApplyingUpdate(): boolean;
+}
+
+export const noUpdates: AfterLoad = {
+  showLastUpdateResult: () => Promise.resolve(),
+  armUpdateCheck: () => undefined,
+  cancelUpdateCheck: () => undefined,
+  isApplyingUpdate: () => false,
+};
+
+const isWebAddress = (url: string): boolean => /^https?:\/\//i.test(url);
+
+export function startFailureText(error: unknown): string {
+  if ((error as NodeJS.ErrnoException | null)?.code === 'EADDRINUSE') return PORT_BUSY_TEXT;
+  return error instanceof Error && error.message !== '' ? error.message : START_FAILED_TEXT;
+}
+
+/** The desktop host's life: one instance, the service in this process, one main window. */
+export async function runDesktopHost(host: HostPlatform, afterLoad: AfterLoad = noUpdates): Promise<void> {
+  if (!(await host.requestSingleInstanceLock())) {
+    await host.quit(0);
+    return;
+  }
+  let mainWindow: MainWindow | null = null;
+  let localServer: Server | null = null;
+
+  host.on('second-instance', async () => {
+    await mainWindow?.restoreAndFocus().catch(() => undefined);
+  });
+  host.on('window-all-closed', () => host.quit(0));
+  host.on('before-quit', async () => {
+    afterLoad.cancelUpdateCheck();
+    if (localServer?.listening && !afterLoad.isApplyingUpdate()) {
+      await new Promise<void>((resolve) => localServer?.close(() => resolve()));
+    }
+  });
+
+  await host.whenReady();
+  const serviceUrl = `http://127.0.0.1:${deployment.desktopPort}`;
+  try {
+    await mkdir(modulesFolder(host.folders.userData), { recursive: true });
+    for (const [name, value] of serviceEnvironment(process.env, host.folders, host.isPackaged)) process.env[name] = value;
+    const service = (await import(pathToFileURL(path.join(host.folders.appDir, 'server.js')).href)) as LocalServiceModule;
+    const opener: FolderOpener = async (folder) => {
+      const failure = await host.openPath(folder);
+      if (failure !== '') throw new Error(failure);
+    };
+    localServer = await service.startServer(deployment.desktopPort, { openImagesFolder: opener, openVideosFolder: opener });
+  } catch (error) {
+    await host.showErrorBox(START_FAILED_TITLE, startFailureText(error));
+    await host.quit(1);
+    return;
+  }
+
+  const openOutside = (url: string): void => {
+    if (isWebAddress(url)) void host.openExternal(url).catch(() => undefined);
+  };
+  mainWindow = await host.createMainWindow({
+    url: `${serviceUrl}/`,
+    title: deployment.productName,
+    width: 1440,
+    height: 900,
+    minWidth: 1100,
+    minHeight: 720,
+    onNewWindowRequest: openOutside,
+    allowNavigation: (url) => url.startsWith(`${serviceUrl}/`) || url === serviceUrl,
+  });
+  await mainWindow.loaded;
+  await afterLoad.showLastUpdateResult();
+  afterLoad.armUpdateCheck();
+}

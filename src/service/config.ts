@@ -1,0 +1,118 @@
+import { readFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { deployment } from '../shared/deployment.js';
+
+export interface ServiceConfig {
+  port: number;
+  appDir: string;
+  appVersion: string;
+  imagesRoot: string;
+  videosRoot: string;
+  imageSettingsPath: string;
+  promptLibraryPath: string;
+  accountDataPath: string;
+  legacyImagesRoot: string;
+  modulesRoot: string;
+  /** Empty means local accounts. */
+  cloudAccountOrigin: string;
+  cloudAdminOrigin: string;
+  webMode: boolean;
+  signupBonus: number;
+  maxDevices: number;
+}
+
+export interface ConfigSources {
+  env: NodeJS.ProcessEnv;
+  /** The application folder: the service, the start page, assets, pages, modules and package.json. */
+  appDir: string;
+  homeDir?: string;
+}
+
+export class ConfigError extends Error {
+  override name = 'ConfigError';
+}
+
+/** Reads the service's configuration from its environment; called once per service. */
+export function loadConfig({ env, appDir, homeDir = os.homedir() }: ConfigSources): ServiceConfig {
+  const absoluteAppDir = path.resolve(appDir);
+  const given = (name: string): string | undefined => {
+    const value = env[name];
+    return value === undefined || value === '' ? undefined : value;
+  };
+  const imagesRoot = path.resolve(given('QVAI_IMAGES_ROOT') ?? path.join(absoluteAppDir, '生成图片'));
+  const home = path.dirname(imagesRoot);
+  const fileIn = (name: string, fallback: string): string => path.resolve(given(name) ?? path.join(home, fallback));
+
+  const cloudRaw = env.QVAI_CLOUD_API;
+  const cloudAccountOrigin = cloudRaw === undefined ? deployment.cloudOrigin : trimOrigin(cloudRaw);
+  const adminTrimmed = trimOrigin(env.QVAI_ADMIN_API ?? '');
+  const cloudAdminOrigin = adminTrimmed === '' ? deployment.adminChannelOrigin : adminTrimmed;
+  if (cloudAccountOrigin !== '') assertSecureOrigin('QVAI_CLOUD_API', cloudAccountOrigin);
+  assertSecureOrigin('QVAI_ADMIN_API', cloudAdminOrigin);
+
+  return {
+    port: parsePort(env.PORT, deployment.standalonePort),
+    appDir: absoluteAppDir,
+    appVersion: readAppVersion(absoluteAppDir),
+    imagesRoot,
+    videosRoot: fileIn('QVAI_VIDEOS_ROOT', '生成视频'),
+    imageSettingsPath: fileIn('QVAI_SETTINGS_FILE', 'Qorvel设置.json'),
+    promptLibraryPath: fileIn('QVAI_PROMPTS_FILE', '提示词库.json'),
+    accountDataPath: fileIn('QVAI_ACCOUNT_FILE', 'QV账号数据.json'),
+    legacyImagesRoot: path.resolve(
+      given('QVAI_LEGACY_IMAGES_ROOT') ?? path.join(homeDir, 'Pictures', 'Qorvel', '生成图片'),
+    ),
+    modulesRoot: path.resolve(given('QVAI_MODULES_ROOT') ?? path.join(absoluteAppDir, 'modules')),
+    cloudAccountOrigin,
+    cloudAdminOrigin,
+    webMode: env.QVAI_WEB_MODE === '1',
+    signupBonus: numberOr(env.QVAI_SIGNUP_BONUS, 20),
+    maxDevices: numberOr(env.QVAI_MAX_DEVICES, 5),
+  };
+}
+
+function trimOrigin(value: string): string {
+  const trimmed = value.trim();
+  return trimmed.endsWith('/') ? trimmed.slice(0, -1) : trimmed;
+}
+
+function numberOr(value: string | undefined, fallback: number): number {
+  return value === undefined || value.trim() === '' ? fallback : Number(value);
+}
+
+function parsePort(value: string | undefined, fallback: number): number {
+  if (value === undefined || value.trim() === '') return fallback;
+  const port = Number(value);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new ConfigError(`端口设置无效：${value}`);
+  return port;
+}
+
+const loopbackHosts = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+export function isLoopbackHostname(hostname: string): boolean {
+  return loopbackHosts.has(hostname.toLowerCase()) || /^127(\.\d{1,3}){3}$/.test(hostname);
+}
+
+// Session tokens and admin keys travel to these origins, so only loopback may be plain http.
+function assertSecureOrigin(variable: string, origin: string): void {
+  let url: URL;
+  try {
+    url = new URL(origin);
+  } catch {
+    throw new ConfigError(`${variable} 不是有效的地址：${origin}`);
+  }
+  if (url.protocol === 'https:') return;
+  if (url.protocol === 'http:' && isLoopbackHostname(url.hostname)) return;
+  throw new ConfigError(`${variable} 必须使用 https 地址（仅本机回环地址可使用 http）：${origin}`);
+}
+
+function readAppVersion(appDir: string): string {
+  try {
+    const pkg: unknown = JSON.parse(readFileSync(path.join(appDir, 'package.json'), 'utf8'));
+    const version = (pkg as { version?: unknown }).version;
+    return typeof version === 'string' && version !== '' ? version : '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
+}

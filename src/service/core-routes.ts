@@ -1,0 +1,65 @@
+import type { FolderOpener } from './folders/open-folder.js';
+import { openFolder } from './folders/open-folder.js';
+import { BodyTooLargeError } from './http/body.js';
+import { messageOf, sendError, sendJson } from './http/reply.js';
+import { isSameOriginOrNone } from './http/request-origin.js';
+import type { StaticFiles } from './http/static-files.js';
+import type { RouteHandler, RouteHandlers } from './route-table.js';
+import type { ImageFormatStore } from './settings/image-format-store.js';
+
+export interface CoreRouteDeps {
+  appVersion: string;
+  imageFormat: ImageFormatStore;
+  staticFiles: StaticFiles;
+  imagesRoot: string;
+  videosRoot: string;
+  /** The openers in force: the host's, or the stand-alone fallback. */
+  openers(): { images: FolderOpener; videos: FolderOpener };
+}
+
+type CoreRoutes = Pick<
+  RouteHandlers,
+  'appVersion' | 'adminHiddenInWebMode' | 'imageFormat' | 'openImagesFolder' | 'openVideosFolder' | 'staticFiles'
+>;
+
+export function createCoreRoutes(deps: CoreRouteDeps): CoreRoutes {
+  const folderRoute =
+    (which: 'images' | 'videos', failurePrefix: string): RouteHandler =>
+    async ({ request, response }) => {
+      const contentType = (request.headers['content-type'] ?? '').toLowerCase();
+      if (!contentType.startsWith('application/json') || !isSameOriginOrNone(request)) {
+        return sendError(response, 403, '不允许的请求来源');
+      }
+      try {
+        await openFolder(which === 'images' ? deps.imagesRoot : deps.videosRoot, deps.openers()[which]);
+        sendJson(response, 200, { ok: true });
+      } catch (error) {
+        sendError(response, 500, failurePrefix + messageOf(error, ''));
+      }
+    };
+
+  return {
+    appVersion: ({ response }) => sendJson(response, 200, { version: deps.appVersion }),
+    adminHiddenInWebMode: ({ response }) => sendError(response, 404, '页面不存在'),
+    imageFormat: async (context) => {
+      const { request, response } = context;
+      if (request.method === 'GET') return sendJson(response, 200, { format: deps.imageFormat.current });
+      const contentType = (request.headers['content-type'] ?? '').toLowerCase();
+      if (request.method !== 'POST' || !contentType.startsWith('application/json')) {
+        return sendError(response, 405, '不支持的请求方式');
+      }
+      let format;
+      try {
+        const body = await context.readJson();
+        format = await deps.imageFormat.writeImageOutputFormat((body as { format?: unknown } | null)?.format);
+      } catch (error) {
+        if (error instanceof BodyTooLargeError) return;
+        return sendError(response, 400, messageOf(error, '图片格式保存失败'));
+      }
+      sendJson(response, 200, { format });
+    },
+    openImagesFolder: folderRoute('images', '无法打开图片文件夹：'),
+    openVideosFolder: folderRoute('videos', '无法打开视频文件夹：'),
+    staticFiles: ({ path, response }) => deps.staticFiles.serve(path, response),
+  };
+}

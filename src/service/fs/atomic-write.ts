@@ -1,0 +1,35 @@
+import { randomUUID } from 'node:crypto';
+import { open, rename, rm } from 'node:fs/promises';
+
+export interface AtomicWriteOptions {
+  /** File mode of a newly written file, such as 0o600 for owner-only data. */
+  mode?: number;
+}
+
+/**
+ * Writes the whole file beside its target, flushes it to disk and moves it into place,
+ * so readers see the old file or the new one and never a half-written one.
+ */
+export async function writeFileAtomic(
+  target: string,
+  data: string | Uint8Array,
+  options: AtomicWriteOptions = {},
+): Promise<void> {
+  const temporary = `${target}.${randomUUID()}.tmp`;
+  const handle = await open(temporary, 'wx', options.mode ?? 0o666);
+  try {
+    await handle.writeFile(data);
+    await handle.sync();
+  } catch (error) {
+    await handle.close().catch(() => undefined);
+    await rm(temporary, { force: true });
+    throw error;
+  }
+  await handle.close();
+  try {
+    await rename(temporary, target);
+  } catch (error) {
+    await rm(temporary, { force: true });
+    throw error;
+  }
+}

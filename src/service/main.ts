@@ -1,0 +1,39 @@
+// The local service as the application loads it: configuration is read once, here,
+// from the environment the desktop host (or the shell) prepared.
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { ConfigError, loadConfig } from './config.js';
+import { createService } from './service.js';
+
+export { sendJson } from './http/reply.js';
+export { readBody } from './http/body.js';
+export type { StartOptions } from './service.js';
+
+const appDir = path.dirname(fileURLToPath(import.meta.url));
+const startedAsProgram =
+  process.argv[1] !== undefined && pathToFileURL(path.resolve(process.argv[1])).href === import.meta.url;
+
+function loadService() {
+  try {
+    return createService(loadConfig({ env: process.env, appDir }));
+  } catch (error) {
+    // Started by itself, a bad setting is told plainly; the desktop host shows it in its box.
+    if (startedAsProgram && error instanceof ConfigError) {
+      console.error(error.message);
+      process.exit(1);
+    }
+    throw error;
+  }
+}
+
+const service = loadService();
+
+export const { server, handleRequest, startServer } = service;
+export const { cloudAccountFetch, cloudAdminFetch } = service.context.cloud;
+
+if (startedAsProgram) {
+  startServer().catch((error: unknown) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exitCode = 1;
+  });
+}

@@ -1,0 +1,192 @@
+import http, { type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
+import net from 'node:net';
+import tls from 'node:tls';
+import { resolveHost, type NetworkSeam, type ResolvedAddress } from './network.js';
+
+export interface OutgoingRequest {
+  url: string | URL;
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string | Uint8Array;
+  /** Time for the whole exchange, answer body included. */
+  timeoutMs: number;
+  signal?: AbortSignal;
+  /** Called for every resolved address before one is dialled; throws to refuse it. */
+  vetAddress?: (address: ResolvedAddress, url: URL) => void;
+}
+
+export interface StreamedReply {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: IncomingMessage;
+  /** The address that was connected. */
+  address: ResolvedAddress;
+  /** Ends the exchange early and releases the connection. */
+  abort(): void;
+}
+
+export interface BufferedReply {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+}
+
+export class RequestTimeoutError extends Error {
+  override name = 'RequestTimeoutError';
+  readonly code = 'ETIMEDOUT';
+  constructor(readonly timeoutMs: number) {
+    super(`请求超时（${Math.round(timeoutMs / 1000)} 秒）`);
+  }
+}
+
+export class RequestAbortedError extends Error {
+  override name = 'AbortError';
+  constructor() {
+    super('请求已取消');
+  }
+}
+
+export function isTimeoutError(error: unknown): error is RequestTimeoutError {
+  return error instanceof RequestTimeoutError;
+}
+
+/** Opens one HTTP(S) exchange through the network seam; redirects are never followed here. */
+export async function openRequest(network: NetworkSeam, request: OutgoingRequest): Promise<StreamedReply> {
+  const url = typeof request.url === 'string' ? new URL(request.url) : request.url;
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`不支持的地址协议：${url.protocol}`);
+  const secure = url.protocol === 'https:';
+  const port = url.port === '' ? (secure ? 443 : 80) : Number(url.port);
+  const hostname = url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname;
+
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(new RequestTimeoutError(request.timeoutMs)), request.timeoutMs);
+  const onOuterAbort = (): void => controller.abort(new RequestAbortedError());
+  request.signal?.addEventListener('abort', onOuterAbort, { once: true });
+  if (request.signal?.aborted) onOuterAbort();
+  const cleanup = (): void => {
+    clearTimeout(timer);
+    request.signal?.removeEventListener('abort', onOuterAbort);
+  };
+  const failure = (): Error => {
+    const reason: unknown = controller.signal.reason;
+    return reason instanceof Error ? reason : new RequestAbortedError();
+  };
+
+  try {
+    const addresses = await raceAbort(resolveHost(network, hostname), controller.signal, failure);
+    if (addresses.length === 0) throw new Error(`无法解析主机：${hostname}`);
+    for (const address of addresses) request.vetAddress?.(address, url);
+    const address = addresses[0] as ResolvedAddress;
+
+    const headers: Record<string, string | number> = { ...request.headers };
+    if (request.body !== undefined && !hasHeader(headers, 'content-length')) {
+      headers['Content-Length'] = Buffer.byteLength(request.body);
+    }
+    const reply = await new Promise<IncomingMessage>((resolve, reject) => {
+      const outgoing = http.request({
+        host: url.host,
+        hostname,
+        port,
+        method: request.method ?? 'GET',
+        path: `${url.pathname}${url.search}`,
+        headers,
+        createConnection: () => connect(network, { hostname, address, port, secure }),
+      });
+      const abortListener = (): void => {
+        outgoing.destroy(failure());
+      };
+      controller.signal.addEventListener('abort', abortListener, { once: true });
+      outgoing.once('response', (incoming) => {
+        controller.signal.removeEventListener('abort', abortListener);
+        resolve(incoming);
+      });
+      outgoing.once('error', (error) => reject(controller.signal.aborted ? failure() : error));
+      outgoing.end(request.body);
+    });
+    const onAbortDuringBody = (): void => {
+      reply.destroy(failure());
+    };
+    controller.signal.addEventListener('abort', onAbortDuringBody, { once: true });
+    reply.once('close', cleanup);
+    return {
+      status: reply.statusCode ?? 0,
+      headers: reply.headers,
+      body: reply,
+      address,
+      abort: () => controller.abort(new RequestAbortedError()),
+    };
+  } catch (error) {
+    cleanup();
+    throw error;
+  }
+}
+
+/** The whole answer in memory; fails past `maxBytes` when given. */
+export async function sendRequest(
+  network: NetworkSeam,
+  request: OutgoingRequest,
+  maxBytes = Number.POSITIVE_INFINITY,
+): Promise<BufferedReply> {
+  const reply = await openRequest(network, request);
+  const chunks: Buffer[] = [];
+  let size = 0;
+  try {
+    for await (const chunk of reply.body as AsyncIterable<Buffer>) {
+      size += chunk.length;
+      if (size > maxBytes) {
+        reply.abort();
+        throw new Error('返回内容过大');
+      }
+      chunks.push(chunk);
+    }
+  } catch (error) {
+    if (reply.body.errored instanceof Error && !(error instanceof Error && error.message === '返回内容过大')) {
+      throw reply.body.errored;
+    }
+    throw error;
+  }
+  return { status: reply.status, headers: reply.headers, body: Buffer.concat(chunks, size) };
+}
+
+function connect(
+  network: NetworkSeam,
+  target: { hostname: string; address: ResolvedAddress; port: number; secure: boolean },
+): net.Socket {
+  const socket = network.dial({
+    hostname: target.hostname,
+    address: target.address.address,
+    family: target.address.family,
+    port: target.port,
+  });
+  if (!target.secure) return socket;
+  const trusted = network.trustedCertificates;
+  return tls.connect({
+    socket,
+    servername: net.isIP(target.hostname) === 0 ? target.hostname : undefined,
+    host: target.hostname,
+    ALPNProtocols: ['http/1.1'],
+    ...(trusted.length > 0 ? { ca: [...trusted] } : {}),
+  });
+}
+
+function hasHeader(headers: Record<string, unknown>, name: string): boolean {
+  return Object.keys(headers).some((key) => key.toLowerCase() === name);
+}
+
+function raceAbort<T>(promise: Promise<T>, signal: AbortSignal, failure: () => Error): Promise<T> {
+  if (signal.aborted) return Promise.reject(failure());
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = (): void => reject(failure());
+    signal.addEventListener('abort', onAbort, { once: true });
+    promise.then(
+      (value) => {
+        signal.removeEventListener('abort', onAbort);
+        resolve(value);
+      },
+      (error: unknown) => {
+        signal.removeEventListener('abort', onAbort);
+        reject(error);
+      },
+    );
+  });
+}

@@ -1,0 +1,153 @@
+import { mkdirSync } from 'node:fs';
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { deployment } from '../shared/deployment.js';
+import { createCloudClient, type CloudClient } from './cloud/cloud-client.js';
+import type { ServiceConfig } from './config.js';
+import { createCoreRoutes } from './core-routes.js';
+import { standaloneFolderOpener, type FolderOpener } from './folders/open-folder.js';
+import { BodyTooLargeError, readBody, readBodyBytes, DEFAULT_BODY_LIMIT } from './http/body.js';
+import { sendError } from './http/reply.js';
+import { checkRequestOrigin } from './http/request-origin.js';
+import { createStaticFiles } from './http/static-files.js';
+import { systemNetwork, type NetworkSeam } from './net/network.js';
+import { pendingRoutes } from './pending-routes.js';
+import { buildRouteTable, routeMatches, type RouteContext, type RouteHandlers } from './route-table.js';
+import { createImageFormatStore, type ImageFormatStore } from './settings/image-format-store.js';
+import { prepareImagesFolder } from './start/prepare-images.js';
+
+export interface StartOptions {
+  openImagesFolder?: FolderOpener;
+  openVideosFolder?: FolderOpener;
+}
+
+export interface ServiceDeps {
+  network?: NetworkSeam;
+  /** Used to open folders when no desktop host gave an opener. */
+  platform?: NodeJS.Platform;
+}
+
+/** What every feature of the service is built from. */
+export interface ServiceContext {
+  config: ServiceConfig;
+  network: NetworkSeam;
+  cloud: CloudClient;
+  imageFormat: ImageFormatStore;
+}
+
+export type FeatureFactory = (context: ServiceContext) => Partial<RouteHandlers>;
+
+/** Features of the service beyond its core, each filling its rows of the route table. */
+const features: readonly FeatureFactory[] = [];
+
+export function createService(config: ServiceConfig, deps: ServiceDeps = {}) {
+  const network = deps.network ?? systemNetwork;
+  mkdirSync(config.modulesRoot, { recursive: true });
+  const imageFormat = createImageFormatStore(config.imageSettingsPath);
+  const context: ServiceContext = {
+    config,
+    network,
+    cloud: createCloudClient(network, config),
+    imageFormat,
+  };
+
+  let openers: { images: FolderOpener; videos: FolderOpener } | undefined;
+  const fallbackOpener = standaloneFolderOpener(deps.platform);
+  const staticFiles = createStaticFiles({
+    appDir: config.appDir,
+    modulesRoot: config.modulesRoot,
+    dataFiles: [config.imageSettingsPath, config.promptLibraryPath, config.accountDataPath],
+    mediaFolders: [config.imagesRoot, config.videosRoot],
+  });
+
+  const handlers: RouteHandlers = Object.assign(
+    {},
+    pendingRoutes,
+    createCoreRoutes({
+      appVersion: config.appVersion,
+      imageFormat,
+      staticFiles,
+      imagesRoot: config.imagesRoot,
+      videosRoot: config.videosRoot,
+      openers: () => openers ?? { images: fallbackOpener, videos: fallbackOpener },
+    }),
+    ...features.map((feature) => feature(context)),
+  );
+  const routes = buildRouteTable(handlers, { webMode: config.webMode });
+
+  const server = http.createServer((request, response) => {
+    void handleRequest(request, response);
+  });
+
+  function listeningPort(): number {
+    const address = server.address();
+    return address !== null && typeof address === 'object' ? (address as AddressInfo).port : config.port;
+  }
+
+  async function handleRequest(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    try {
+      await dispatch(request, response);
+    } catch (error) {
+      if (error instanceof BodyTooLargeError) return;
+      // A failing handler must never take the service down with it.
+      if (!response.headersSent && !response.destroyed) sendError(response, 500, '本地服务处理请求失败');
+      else response.destroy();
+    }
+  }
+
+  async function dispatch(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const verdict = checkRequestOrigin(request, config.webMode, listeningPort());
+    if (!verdict.allowed) return sendError(response, 403, verdict.error);
+
+    const url = new URL(request.url ?? '/', 'http://localhost');
+    const method = request.method ?? 'GET';
+    const path = url.pathname;
+    for (const route of routes) {
+      if (!routeMatches(route, method, path, config.webMode)) continue;
+      const limit = route.bodyLimit ?? DEFAULT_BODY_LIMIT;
+      const routeContext: RouteContext = {
+        request,
+        response,
+        url,
+        path,
+        readBody: () => readBody(request, limit),
+        readBodyBytes: () => readBodyBytes(request, limit),
+        readJson: async () => JSON.parse(await readBody(request, limit)) as unknown,
+      };
+      if (route.guard && !(await route.guard(routeContext))) return;
+      const refusal = route.check?.(routeContext);
+      if (refusal) return sendError(response, refusal.status, refusal.error);
+      if (!route.handle) continue;
+      return route.handle(routeContext);
+    }
+  }
+
+  async function startServer(port: number = config.port, options: StartOptions = {}): Promise<http.Server> {
+    await prepareImagesFolder(config.imagesRoot, config.legacyImagesRoot);
+    if (options.openImagesFolder || options.openVideosFolder) {
+      openers = {
+        images: options.openImagesFolder ?? fallbackOpener,
+        videos: options.openVideosFolder ?? fallbackOpener,
+      };
+    }
+    await new Promise<void>((resolve, reject) => {
+      const onError = (error: Error): void => {
+        server.off('listening', onListening);
+        reject(error);
+      };
+      const onListening = (): void => {
+        server.off('error', onError);
+        resolve();
+      };
+      server.once('error', onError);
+      server.once('listening', onListening);
+      server.listen(port, '127.0.0.1');
+    });
+    console.log(`${deployment.productName}: http://127.0.0.1:${listeningPort()}`);
+    return server;
+  }
+
+  return { config, context, server, routes, handleRequest, startServer };
+}
+
+export type Service = ReturnType<typeof createService>;
