@@ -12,12 +12,14 @@ export function sendJson(
   headers: OutgoingHttpHeaders = {},
 ): void {
   const body = JSON.stringify(value);
-  response.writeHead(status, {
-    'Content-Type': 'application/json; charset=utf-8',
-    'Cache-Control': 'no-store',
-    'Content-Length': Buffer.byteLength(body),
-    ...headers,
-  });
+  response.setHeader('Content-Type', 'application/json; charset=utf-8');
+  response.setHeader('Cache-Control', 'no-store');
+  response.setHeader('Content-Length', Buffer.byteLength(body));
+  // A given header replaces the default of the same name, whatever its letter case.
+  for (const [name, headerValue] of Object.entries(headers)) {
+    if (headerValue !== undefined) response.setHeader(name, headerValue);
+  }
+  response.writeHead(status);
   response.end(body);
 }
 

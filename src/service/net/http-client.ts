@@ -79,6 +79,8 @@ export async function openRequest(network: NetworkSeam, request: OutgoingRequest
     const address = addresses[0] as ResolvedAddress;
 
     const headers: Record<string, string | number> = { ...request.headers };
+    // The TLS connection is made by hand, so the Host header must not carry the default port.
+    if (!hasHeader(headers, 'host')) headers.Host = url.host;
     if (request.body !== undefined && !hasHeader(headers, 'content-length')) {
       headers['Content-Length'] = Buffer.byteLength(request.body);
     }
