@@ -5,7 +5,7 @@ import { messageOf, sendError, sendJson } from './http/reply.js';
 import { isSameOriginOrNone } from './http/request-origin.js';
 import type { StaticFiles } from './http/static-files.js';
 import type { RouteHandler, RouteHandlers } from './route-table.js';
-import type { ImageFormatStore } from './settings/image-format-store.js';
+import { SettingsFileError, type ImageFormatStore } from './settings/image-format-store.js';
 
 export interface CoreRouteDeps {
   appVersion: string;
@@ -54,7 +54,9 @@ export function createCoreRoutes(deps: CoreRouteDeps): CoreRoutes {
         format = await deps.imageFormat.writeImageOutputFormat((body as { format?: unknown } | null)?.format);
       } catch (error) {
         if (error instanceof BodyTooLargeError) return;
-        return sendError(response, 400, messageOf(error, '图片格式保存失败'));
+        // Our own failures carry their text; others (bad JSON, file errors) would leak
+        // English and file paths, so they get the route's own words.
+        return sendError(response, 400, error instanceof SettingsFileError ? error.message : '图片格式保存失败');
       }
       sendJson(response, 200, { format });
     },

@@ -17,6 +17,8 @@ export interface TestServiceOptions {
   start?: StartOptions;
   /** Make the folders but do not listen. */
   listen?: boolean;
+  /** Runs in the temporary folder before the service loads (its data folder is `dir/data`). */
+  prepare?: (dir: string) => Promise<void>;
 }
 
 export interface TestService {
@@ -40,6 +42,7 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
     QVAI_CLOUD_API: '',
     ...options.env,
   };
+  await options.prepare?.(dir);
   const config = loadConfig({ env, appDir: options.appDir ?? builtAppDir, homeDir: dir });
   const service = createService(config, { network: options.network, platform: options.platform });
   let port = 0;

@@ -1,0 +1,126 @@
+import { spawn } from 'node:child_process';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { prepareImagesFolder } from '../../src/service/start/prepare-images.js';
+import { builtAppDir } from '../support/paths.js';
+import { startTestService, type TestService } from '../support/service-harness.js';
+
+const hex16 = '0123456789abcdef';
+const hex64 = 'ab'.repeat(32);
+
+describe('start of the service', () => {
+  const cleanup: Array<() => Promise<void>> = [];
+  afterEach(async () => {
+    for (const step of cleanup.splice(0)) await step();
+    vi.restoreAllMocks();
+  });
+  const tempDir = async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'qorvel-start-'));
+    cleanup.push(() => rm(dir, { recursive: true, force: true }));
+    return dir;
+  };
+
+  it('copies the older saved pictures that the images folder lacks, never over one it has', async () => {
+    const dir = await tempDir();
+    const legacy = path.join(dir, 'legacy');
+    const images = path.join(dir, 'new', '生成图片');
+    await mkdir(path.join(legacy, `qv-${hex16}.png`, '..'), { recursive: true });
+    await writeFile(path.join(legacy, `qv-${hex16}.png`), 'old png');
+    await writeFile(path.join(legacy, `${hex64}.jpg`), 'old jpg');
+    await writeFile(path.join(legacy, `qv-${hex16.replace('f', 'e')}.webp`), 'kept');
+    await writeFile(path.join(legacy, `qv-${hex16.toUpperCase()}.png`), 'upper case');
+    await writeFile(path.join(legacy, `qv-${hex16}.gif`), 'gif');
+    await writeFile(path.join(legacy, 'holiday.png'), 'other');
+    await mkdir(path.join(legacy, `qv-${'1'.repeat(16)}.png`));
+    await mkdir(images, { recursive: true });
+    await writeFile(path.join(images, `qv-${hex16.replace('f', 'e')}.webp`), 'already here');
+
+    await prepareImagesFolder(images, legacy);
+
+    expect((await readdir(images)).sort()).toEqual([`${hex64}.jpg`, `qv-${hex16.replace('f', 'e')}.webp`, `qv-${hex16}.png`].sort());
+    expect(await readFile(path.join(images, `qv-${hex16}.png`), 'utf8')).toBe('old png');
+    expect(await readFile(path.join(images, `qv-${hex16.replace('f', 'e')}.webp`), 'utf8')).toBe('already here');
+  });
+
+  it('copies nothing when the older folder is the images folder or is missing', async () => {
+    const dir = await tempDir();
+    const images = path.join(dir, 'images');
+    await mkdir(images);
+    await writeFile(path.join(images, `qv-${hex16}.png`), 'x');
+    await prepareImagesFolder(images, path.join(images, '.', ''));
+    await prepareImagesFolder(images, path.join(dir, 'missing'));
+    expect(await readdir(images)).toEqual([`qv-${hex16}.png`]);
+  });
+
+  it('fails the start when the older folder cannot be listed', async () => {
+    const dir = await tempDir();
+    const notAFolder = path.join(dir, 'file');
+    await writeFile(notAFolder, 'x');
+    await expect(prepareImagesFolder(path.join(dir, 'images'), notAFolder)).rejects.toMatchObject({ code: 'ENOTDIR' });
+  });
+
+  it('listens on 127.0.0.1 only and writes its address once', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const service: TestService = await startTestService();
+    cleanup.push(() => service.close());
+    const address = service.service.server.address();
+    expect(address).toMatchObject({ address: '127.0.0.1' });
+    expect(log.mock.calls).toEqual([[`Qorvel: http://127.0.0.1:${service.port}`]]);
+  });
+
+  it('fails with the busy-address code when the port is taken', async () => {
+    const blocker = net.createServer();
+    await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
+    cleanup.push(() => new Promise((resolve) => blocker.close(() => resolve())));
+    const port = (blocker.address() as net.AddressInfo).port;
+    const service = await startTestService({ listen: false });
+    cleanup.push(() => service.close());
+    await expect(service.service.startServer(port)).rejects.toMatchObject({ code: 'EADDRINUSE' });
+    expect(service.service.server.listening).toBe(false);
+  });
+
+  describe('started as a program by itself', () => {
+    const runProgram = async (env: Record<string, string>) => {
+      const dir = await tempDir();
+      const child = spawn(process.execPath, [path.join(builtAppDir, 'server.js')], {
+        env: { PATH: process.env.PATH ?? '', HOME: dir, QVAI_IMAGES_ROOT: path.join(dir, '生成图片'), QVAI_MODULES_ROOT: path.join(dir, 'modules'), ...env },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let output = '';
+      child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      cleanup.push(async () => void child.kill());
+      return { child, output: () => output, dir };
+    };
+    const exitCode = (child: ReturnType<typeof spawn>) => new Promise<number | null>((resolve) => child.once('exit', resolve));
+
+    it('serves on PORT and answers the version', async () => {
+      const probe = net.createServer();
+      await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+      const port = (probe.address() as net.AddressInfo).port;
+      await new Promise<void>((resolve) => probe.close(() => resolve()));
+      const { output } = await runProgram({ PORT: String(port), QVAI_CLOUD_API: '' });
+      await vi.waitFor(() => expect(output()).toContain(`Qorvel: http://127.0.0.1:${port}`), { timeout: 10_000 });
+      const response = await fetch(`http://127.0.0.1:${port}/api/app-version`);
+      expect(await response.json()).toEqual({ version: '1.1.12' });
+    });
+
+    it('ends with exit code 1 and the reason when it cannot start', async () => {
+      const blocker = net.createServer();
+      await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
+      cleanup.push(() => new Promise((resolve) => blocker.close(() => resolve())));
+      const { child, output } = await runProgram({ PORT: String((blocker.address() as net.AddressInfo).port) });
+      expect(await exitCode(child)).toBe(1);
+      expect(output()).toContain('EADDRINUSE');
+    });
+
+    it('refuses a plain-http cloud origin off the loopback address at load', async () => {
+      const { child, output } = await runProgram({ PORT: '0', QVAI_CLOUD_API: 'http://cloud.example.com' });
+      expect(await exitCode(child)).toBe(1);
+      expect(output()).toContain('QVAI_CLOUD_API 必须使用 https 地址');
+    });
+  });
+});

@@ -1,0 +1,100 @@
+import { rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeAppFixture, writeTree } from '../support/app-fixture.js';
+import { startTestService, type TestService } from '../support/service-harness.js';
+
+describe('static files', () => {
+  let appDir: string;
+  let service: TestService;
+
+  beforeAll(async () => {
+    appDir = await makeAppFixture();
+    // A development run keeps its data beside the application; none of it may be served.
+    service = await startTestService({
+      appDir,
+      env: { QVAI_IMAGES_ROOT: path.join(appDir, '生成图片'), QVAI_VIDEOS_ROOT: path.join(appDir, 'assets', 'videos') },
+    });
+    await writeTree(service.config.modulesRoot, { 'shop-tool/index.html': '<p>module</p>', 'shop-tool/app.js': 'm()' });
+    await writeTree(appDir, {
+      'Qorvel设置.json': '{"imageOutputFormat":"png"}',
+      '提示词库.json': '{}',
+      'QV账号数据.json': '{}',
+      '生成图片/qv-0123456789abcdef.png': 'png',
+      'assets/videos/qv-0123456789abcdef.mp4': 'mp4',
+    });
+  });
+  afterAll(async () => {
+    await service.close();
+    await rm(appDir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['/', 'text/html; charset=utf-8', '<!doctype html><title>Qorvel</title>'],
+    ['/index.html', 'text/html; charset=utf-8', '<!doctype html><title>Qorvel</title>'],
+    ['/assets/app.js', 'text/javascript; charset=utf-8', 'console.log(1);'],
+    ['/assets/style.CSS', 'text/css; charset=utf-8', 'body{}'],
+    ['/assets/blob.xyz', 'application/octet-stream', 'raw'],
+    ['/pages/image/tryon.html?x=1', 'text/html; charset=utf-8', '<p>试穿</p>'],
+    [`/pages/${encodeURIComponent('空格 页')}.html`, 'text/html; charset=utf-8', '<p>中文</p>'],
+    ['/modules/shop-tool/app.js', 'text/javascript; charset=utf-8', 'm()'],
+  ])('serves %s', async (requestPath, contentType, body) => {
+    const response = await service.fetch(requestPath);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe(contentType);
+    expect(response.headers.get('cache-control')).toBe('no-store');
+    expect(await response.text()).toBe(body);
+  });
+
+  it.each([
+    ['/package.json', 'the package description'],
+    ['/server.js', 'the service itself'],
+    ['/.env', 'a dot file'],
+    ['/assets/.hidden/x.js', 'a file in a dot folder'],
+    [`/${encodeURIComponent('Qorvel设置.json')}`, 'the settings file'],
+    [`/${encodeURIComponent('生成图片')}/qv-0123456789abcdef.png`, 'a saved picture'],
+    ['/assets/videos/qv-0123456789abcdef.mp4', 'a saved video inside the assets folder'],
+    ['/assets/missing.js', 'a missing file'],
+    ['/assets', 'a folder'],
+    ['/modules', 'the modules path without its slash'],
+    ['/modules/readme.txt', 'the application modules folder through the customer modules path'],
+    ['/assets/%E0%A4%A', 'a broken escape'],
+    ['/api/images/save', 'a POST-only route asked with GET'],
+    ['/api/runninghub/upload', 'a RunningHub route asked with GET'],
+  ])('answers 404 "Not found" for %s (%s)', async (requestPath) => {
+    const response = await service.fetch(requestPath);
+    expect(response.status).toBe(404);
+    expect(await response.text()).toBe('Not found');
+    expect(response.headers.get('cache-control')).toBeNull();
+  });
+
+  it('never serves a temporary file of a data file', async () => {
+    const temporary = `Qorvel设置.json.${'0'.repeat(8)}-0000-4000-8000-${'0'.repeat(12)}.tmp`;
+    await writeFile(path.join(appDir, 'assets', temporary), 'partial');
+    await writeFile(path.join(appDir, temporary), 'partial');
+    // The data files live in the application folder; their temporary twins are refused there.
+    expect((await service.fetch(`/${encodeURIComponent(temporary)}`)).status).toBe(404);
+  });
+
+  it.each(['/assets/..%2f..%2fpackage.json', '/modules/..%2f..%2f' + 'etc', '/pages/..%2F..%2F..%2Fetc%2Fpasswd'])(
+    'answers 403 with an empty body for %s, which climbs out of its folder',
+    async (requestPath) => {
+      const reply = await service.raw({ path: requestPath });
+      expect(reply.kind).toBe('answer');
+      if (reply.kind !== 'answer') return;
+      expect(reply.status).toBe(403);
+      expect(reply.body.length).toBe(0);
+    },
+  );
+
+  it('compares paths without letter case on Windows', async () => {
+    const { createStaticFiles } = await import('../../src/service/http/static-files.js');
+    const files = createStaticFiles(
+      { appDir, modulesRoot: path.join(appDir, 'm'), dataFiles: [path.join(appDir, 'assets', 'Data.json')], mediaFolders: [path.join(appDir, 'assets', 'Media')] },
+      true,
+    );
+    expect(files.lookup('/assets/DATA.JSON').kind).toBe('not-found');
+    expect(files.lookup('/assets/media/x.png').kind).toBe('not-found');
+    expect(files.lookup('/ASSETS/app.js').kind).toBe('file');
+  });
+});
