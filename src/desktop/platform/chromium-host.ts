@@ -125,8 +125,9 @@ export function createChromiumHost(appDir: string, env: NodeJS.ProcessEnv = proc
     },
 
     async createMainWindow(options) {
+      // The window starts blank so that its rules are in place before the first page loads.
       return openMainWindow(
-        await launchApp(path.join(folders.userData, 'web-profile'), options.url, options),
+        await launchApp(path.join(folders.userData, 'web-profile'), 'about:blank', options),
         options,
         () => void emit('window-all-closed'),
       );
@@ -183,10 +184,16 @@ async function openMainWindow(context: BrowserContext, options: MainWindowOption
   context.on('page', (other) => {
     if (other !== page) void other.close().catch(() => undefined);
   });
+  // The browser would hand a new window for another scheme (mailto:, file:) straight to
+  // the system, so those are stopped in the page before a window exists.
+  await context.addInitScript({ content: newWindowFilterScript });
   await guardMainFrameNavigation(session, options);
   await keepMinimumSize(session, options);
 
-  const loaded = page.waitForLoadState('load').then(() => undefined);
+  const loaded = page.goto(options.url, { waitUntil: 'load', timeout: 0 }).then(async () => {
+    // The start page runs in a new renderer; its events are asked for again there.
+    await session.send('Page.enable');
+  });
   return {
     loaded,
     async restoreAndFocus() {
@@ -201,6 +208,21 @@ async function openMainWindow(context: BrowserContext, options: MainWindowOption
     },
   };
 }
+
+const newWindowFilterScript = `(() => {
+  const isWeb = (url) => { try { return /^https?:$/.test(new URL(url, location.href).protocol); } catch { return false; } };
+  const open = window.open;
+  window.open = function (url, ...rest) {
+    if (url !== undefined && url !== '' && !isWeb(String(url))) return null;
+    return open.call(this, url, ...rest);
+  };
+  document.addEventListener('click', (event) => {
+    const link = event.target instanceof Element ? event.target.closest('a[href], area[href]') : null;
+    if (!link) return;
+    const target = link.getAttribute('target');
+    if (target && target !== '_self' && target !== '_parent' && target !== '_top' && !isWeb(link.href)) event.preventDefault();
+  }, true);
+})();`;
 
 async function guardMainFrameNavigation(session: CDPSession, options: MainWindowOptions): Promise<void> {
   const { frameTree } = await session.send('Page.getFrameTree');
