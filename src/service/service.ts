@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { deployment } from '../shared/deployment.js';
 import { createCloudClient, type CloudClient } from './cloud/cloud-client.js';
 import type { ServiceConfig } from './config.js';
+import { accountFeature } from './accounts/account-feature.js';
 import { createCoreRoutes } from './core-routes.js';
 import { standaloneFolderOpener, type FolderOpener } from './folders/open-folder.js';
 import { BodyTooLargeError, readBody, readBodyBytes, DEFAULT_BODY_LIMIT } from './http/body.js';
@@ -25,6 +26,8 @@ export interface ServiceDeps {
   network?: NetworkSeam;
   /** Used to open folders when no desktop host gave an opener. */
   platform?: NodeJS.Platform;
+  /** Where settings read on each call (the admin key) come from; process.env by default. */
+  env?: NodeJS.ProcessEnv;
 }
 
 /** What every feature of the service is built from. */
@@ -33,12 +36,14 @@ export interface ServiceContext {
   network: NetworkSeam;
   cloud: CloudClient;
   imageFormat: ImageFormatStore;
+  /** Read at call time, never cached: the admin key may change while the service runs. */
+  env: NodeJS.ProcessEnv;
 }
 
 export type FeatureFactory = (context: ServiceContext) => Partial<RouteHandlers>;
 
 /** Features of the service beyond its core, each filling its rows of the route table. */
-const features: readonly FeatureFactory[] = [];
+const features: readonly FeatureFactory[] = [accountFeature];
 
 export function createService(config: ServiceConfig, deps: ServiceDeps = {}) {
   const network = deps.network ?? systemNetwork;
@@ -49,6 +54,7 @@ export function createService(config: ServiceConfig, deps: ServiceDeps = {}) {
     network,
     cloud: createCloudClient(network, config),
     imageFormat,
+    env: deps.env ?? process.env,
   };
 
   let openers: { images: FolderOpener; videos: FolderOpener } | undefined;

@@ -2,27 +2,59 @@ import { randomUUID } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import { replyJson, startFakeServer, type FakeServer, type LoggedRequest } from './fake-server.js';
 
+export interface FakeCloudDevice {
+  id: string;
+  deviceId: string;
+  name: string;
+  createdAt: string;
+  lastSeenAt: string;
+}
+
+export interface FakeCloudLedgerEntry {
+  id: string;
+  userId: string;
+  amount: number;
+  balance: number;
+  type: string;
+  description: string;
+  createdAt: string;
+}
+
 export interface FakeCloudUser {
   id: string;
   username: string;
   password: string;
   points: number;
+  status: string;
+  createdAt: string;
+  devices: FakeCloudDevice[];
 }
 
 export type CloudOverride = (request: LoggedRequest, response: ServerResponse) => void | Promise<void>;
 
+const DAY_MS = 86_400_000;
+
 /**
  * The platform's cloud service as its callers know it: accounts and sessions, devices,
  * the model catalog, usage events, the model and RunningHub relays and the prompt library.
- * Tests may replace the answer of any path with `override`.
+ * Every call wants the bearer token of a session except the settings, registration and
+ * sign-in; failures carry `error` and `code`. Tests may replace the answer of any path
+ * with `override`.
  */
 export class FakeCloud {
   readonly users = new Map<string, FakeCloudUser>();
+  /** Session token → user id. */
   readonly sessions = new Map<string, string>();
+  /** Session token → the device id it was opened from. */
+  readonly sessionDevices = new Map<string, string>();
+  readonly ledger: FakeCloudLedgerEntry[] = [];
   readonly usageEvents: unknown[] = [];
+  /** Points one accepted usage event costs. */
+  usagePrice = 1;
   readonly prompts: Array<Record<string, unknown>> = [];
   catalog: unknown[] = [];
   settings: Record<string, unknown> = { signupBonus: 20, maxDevices: 5, platformPointsMode: true, apiSettingsVisible: false };
+  private readonly countedRequestIds = new Set<string>();
   private readonly overrides = new Map<string, CloudOverride>();
 
   private constructor(readonly server: FakeServer) {}
@@ -52,12 +84,63 @@ export class FakeCloud {
     return this;
   }
 
+  /** Drops every override, so the next test sees the ordinary answers again. */
+  clearOverrides(): this {
+    this.overrides.clear();
+    return this;
+  }
+
+  /** A user with an open session on one device, as after a sign-in. */
   addUser(username: string, password: string, points: number): { user: FakeCloudUser; token: string } {
-    const user: FakeCloudUser = { id: randomUUID(), username, password, points };
+    const user = this.createUser(username, password, points);
+    const deviceId = `device-${randomUUID()}`;
+    this.bindDevice(user, deviceId, 'Windows设备');
+    return { user, token: this.openSession(user, deviceId) };
+  }
+
+  userByName(username: string): FakeCloudUser | undefined {
+    return [...this.users.values()].find((candidate) => candidate.username.toLowerCase() === username.trim().toLowerCase());
+  }
+
+  private createUser(username: string, password: string, points: number): FakeCloudUser {
+    const user: FakeCloudUser = {
+      id: randomUUID(),
+      username,
+      password,
+      points,
+      status: 'active',
+      createdAt: new Date().toISOString(),
+      devices: [],
+    };
     this.users.set(user.id, user);
+    return user;
+  }
+
+  private bindDevice(user: FakeCloudUser, deviceId: string, name: string): void {
+    const now = new Date().toISOString();
+    const known = user.devices.find((device) => device.deviceId === deviceId);
+    if (known) known.lastSeenAt = now;
+    else user.devices.push({ id: randomUUID(), deviceId, name, createdAt: now, lastSeenAt: now });
+  }
+
+  private openSession(user: FakeCloudUser, deviceId: string): string {
     const token = randomUUID();
     this.sessions.set(token, user.id);
-    return { user, token };
+    this.sessionDevices.set(token, deviceId);
+    return token;
+  }
+
+  private move(user: FakeCloudUser, amount: number, type: string, description: string): void {
+    user.points += amount;
+    this.ledger.unshift({
+      id: randomUUID(),
+      userId: user.id,
+      amount,
+      balance: user.points,
+      type,
+      description,
+      createdAt: new Date().toISOString(),
+    });
   }
 
   private findOverride(request: LoggedRequest): CloudOverride | undefined {
@@ -70,11 +153,24 @@ export class FakeCloud {
     return undefined;
   }
 
-  private sessionUser(request: LoggedRequest): FakeCloudUser | undefined {
+  private bearer(request: LoggedRequest): string {
     const header = request.headers.authorization ?? '';
-    const token = header.startsWith('Bearer ') ? header.slice('Bearer '.length) : '';
-    const userId = this.sessions.get(token);
+    return header.startsWith('Bearer ') ? header.slice('Bearer '.length) : '';
+  }
+
+  private sessionUser(request: LoggedRequest): FakeCloudUser | undefined {
+    const userId = this.sessions.get(this.bearer(request));
     return userId === undefined ? undefined : this.users.get(userId);
+  }
+
+  private details(user: FakeCloudUser, token: string) {
+    return {
+      user: publicUser(user),
+      devices: [...user.devices].sort((a, b) => b.lastSeenAt.localeCompare(a.lastSeenAt)),
+      ledger: this.ledger.filter((entry) => entry.userId === user.id).slice(0, 100),
+      currentDeviceId: this.sessionDevices.get(token) ?? '',
+      settings: { ...this.settings },
+    };
   }
 
   private async answer(request: LoggedRequest, response: ServerResponse): Promise<void> {
@@ -83,51 +179,76 @@ export class FakeCloud {
     const body = parse(request.body);
     const route = `${request.method} ${request.path}`;
     const unauthorized = (): void => replyJson(response, 401, { error: '请先登录', code: 'UNAUTHORIZED' });
-    const publicUser = (user: FakeCloudUser) => ({ id: user.id, username: user.username, points: user.points });
+    const failure = (status: number, error: string, code: string): void => replyJson(response, status, { error, code });
 
     switch (route) {
       case 'GET /v1/config':
         return replyJson(response, 200, this.settings);
       case 'POST /v1/register':
       case 'POST /v1/login': {
-        const username = String(body.username ?? '');
+        const username = String(body.username ?? '').trim();
         const password = String(body.password ?? '');
-        let user = [...this.users.values()].find((candidate) => candidate.username === username);
+        const deviceId = String(body.deviceId ?? '').trim();
+        if (username === '' || password === '') return failure(400, '请输入用户名和密码', 'INVALID_REQUEST');
+        if (deviceId === '') return failure(400, '设备标识无效，请刷新后重试', 'INVALID_DEVICE');
+        let user = this.userByName(username);
         if (route === 'POST /v1/register') {
-          if (user) return replyJson(response, 409, { error: '用户名已存在', code: 'USER_EXISTS' });
-          user = { id: randomUUID(), username, password, points: Number(this.settings.signupBonus ?? 0) };
-          this.users.set(user.id, user);
+          if (user) return failure(409, '该用户名已被注册', 'USERNAME_EXISTS');
+          user = this.createUser(username, password, 0);
+          const bonus = Number(this.settings.signupBonus ?? 0);
+          if (bonus > 0) this.move(user, bonus, 'signup_bonus', '新用户注册赠送');
         } else if (!user || user.password !== password) {
-          return replyJson(response, 401, { error: '用户名或密码错误', code: 'INVALID_CREDENTIALS' });
+          return failure(401, '用户名或密码错误', 'INVALID_CREDENTIALS');
         }
-        const sessionToken = randomUUID();
-        this.sessions.set(sessionToken, user.id);
+        this.bindDevice(user, deviceId, String(body.deviceName ?? '').trim() || 'Windows设备');
+        const sessionToken = this.openSession(user, deviceId);
         return replyJson(response, 200, {
           user: publicUser(user),
           sessionToken,
-          expiresAt: new Date(Date.now() + 30 * 24 * 3600 * 1000).toISOString(),
+          expiresAt: new Date(Date.now() + 30 * DAY_MS).toISOString(),
         });
       }
       case 'POST /v1/logout': {
-        const token = (request.headers.authorization ?? '').replace(/^Bearer /, '');
+        const token = this.bearer(request);
         this.sessions.delete(token);
+        this.sessionDevices.delete(token);
         return replyJson(response, 200, { ok: true });
       }
       case 'GET /v1/me': {
         const user = this.sessionUser(request);
         if (!user) return unauthorized();
-        return replyJson(response, 200, { user: publicUser(user), devices: [], ledger: [] });
+        return replyJson(response, 200, this.details(user, this.bearer(request)));
       }
-      case 'POST /v1/devices/remove':
-        if (!this.sessionUser(request)) return unauthorized();
-        return replyJson(response, 200, { ok: true, loggedOut: false });
+      case 'POST /v1/devices/remove': {
+        const user = this.sessionUser(request);
+        if (!user) return unauthorized();
+        const deviceId = String(body.deviceId ?? '');
+        const index = user.devices.findIndex((device) => device.deviceId === deviceId);
+        if (index < 0) return failure(404, '设备不存在', 'DEVICE_NOT_FOUND');
+        user.devices.splice(index, 1);
+        const loggedOut = this.sessionDevices.get(this.bearer(request)) === deviceId;
+        for (const [token, device] of this.sessionDevices) {
+          if (device === deviceId && this.sessions.get(token) === user.id) {
+            this.sessions.delete(token);
+            this.sessionDevices.delete(token);
+          }
+        }
+        return replyJson(response, 200, { ok: true, loggedOut });
+      }
       case 'GET /v1/model-catalog':
         if (!this.sessionUser(request)) return unauthorized();
         return replyJson(response, 200, { configs: this.catalog });
       case 'POST /v1/usage/events': {
         const user = this.sessionUser(request);
         if (!user) return unauthorized();
-        this.usageEvents.push(body);
+        const requestId = typeof body.requestId === 'string' ? body.requestId : '';
+        if (requestId === '') return failure(400, '缺少请求编号', 'INVALID_USAGE');
+        // Each request is billed once, however often it is reported.
+        if (!this.countedRequestIds.has(requestId)) {
+          this.countedRequestIds.add(requestId);
+          this.usageEvents.push(body);
+          if (this.usagePrice > 0) this.move(user, -this.usagePrice, 'usage', String(body.feature ?? '模型调用'));
+        }
         return replyJson(response, 200, { ok: true, points: user.points });
       }
       case 'POST /v1/model-gateway':
@@ -150,6 +271,10 @@ export class FakeCloud {
         return replyJson(response, 404, { error: 'not found', code: 'NOT_FOUND' });
     }
   }
+}
+
+function publicUser(user: FakeCloudUser) {
+  return { id: user.id, username: user.username, points: user.points, status: user.status, createdAt: user.createdAt };
 }
 
 function parse(text: string): Record<string, unknown> {

@@ -44,7 +44,7 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
   };
   await options.prepare?.(dir);
   const config = loadConfig({ env, appDir: options.appDir ?? builtAppDir, homeDir: dir });
-  const service = createService(config, { network: options.network, platform: options.platform });
+  const service = createService(config, { network: options.network, platform: options.platform, env });
   let port = 0;
   if (options.listen !== false) {
     const server = await service.startServer(0, options.start);

@@ -1,0 +1,29 @@
+import type { FeatureFactory } from '../service.js';
+import { createAccountAdministration, createAdminKeyGuard } from './admin-key-routes.js';
+import { createAdminRelay } from './admin-relay.js';
+import { AccountStore } from './account-store.js';
+import { createCloudAccountRelay } from './cloud-account-relay.js';
+import { createGuards } from './guards.js';
+import { createLocalAccountRoutes } from './local-account-routes.js';
+import { LoginRateLimit } from './login-rate-limit.js';
+import { createUsageRelay } from './usage-relay.js';
+
+/** The account layer: account routes, usage and administration relays, admin-key routes and the guards. */
+export const accountFeature: FeatureFactory = (context) => {
+  const { config, cloud } = context;
+  const cloudMode = config.cloudAccountOrigin !== '';
+  const store = new AccountStore(config.accountDataPath, {
+    signupBonus: config.signupBonus,
+    maxDevices: config.maxDevices,
+  });
+  const guards = createGuards({ store, cloud, cloudMode });
+  return {
+    platformAdminRelay: createAdminRelay(cloud, config.cloudAdminOrigin),
+    usageRelay: createUsageRelay(cloud, cloudMode),
+    accountRoutes: cloudMode ? createCloudAccountRelay(cloud) : createLocalAccountRoutes(store, new LoginRateLimit()),
+    requirePlatformSession: guards.requirePlatformSession,
+    requireAdminKey: createAdminKeyGuard(() => context.env.QVAI_ADMIN_KEY),
+    accountAdministration: createAccountAdministration(store),
+    requirePlatformAccount: guards.requirePlatformAccount,
+  };
+};
