@@ -1,0 +1,19 @@
+// `npm run bench`: every benchmark of the project in one run, printed as one table.
+import type { BenchRow } from './bench-row.js';
+import { runServiceCoreBench } from './service-core.bench.js';
+
+const suites: Array<[string, () => Promise<BenchRow[]>]> = [['service core', runServiceCoreBench]];
+
+const format = (value: number): string => (value >= 100 ? Math.round(value).toLocaleString('en-US') : value.toFixed(2));
+
+for (const [suite, run] of suites) {
+  const rows = await run();
+  console.log(`\n## ${suite}`);
+  console.log('| benchmark | value | baseline | ratio | target |');
+  console.log('|---|---|---|---|---|');
+  for (const row of rows) {
+    const baseline = row.baseline === undefined ? '' : `${format(row.baseline)} ${row.unit}`;
+    const ratio = row.ratio === undefined ? '' : row.ratio.toFixed(2);
+    console.log(`| ${row.name} | ${format(row.value)} ${row.unit} | ${baseline} | ${ratio} | ${row.target ?? ''} |`);
+  }
+}
