@@ -5,8 +5,11 @@ import { deployment } from '../shared/deployment.js';
 import { createCloudClient, type CloudClient } from './cloud/cloud-client.js';
 import type { ServiceConfig } from './config.js';
 import { accountFeature } from './accounts/account-feature.js';
+import { gatewayFeature } from './gateway/gateway-routes.js';
 import { createCoreRoutes } from './core-routes.js';
 import { standaloneFolderOpener, type FolderOpener } from './folders/open-folder.js';
+import type { CodecHolder, PictureCodec } from './media/codec.js';
+import { mediaFeature } from './media/media-routes.js';
 import { BodyTooLargeError, readBody, readBodyBytes, DEFAULT_BODY_LIMIT } from './http/body.js';
 import { sendError } from './http/reply.js';
 import { checkRequestOrigin } from './http/request-origin.js';
@@ -20,6 +23,8 @@ import { prepareImagesFolder } from './start/prepare-images.js';
 export interface StartOptions {
   openImagesFolder?: FolderOpener;
   openVideosFolder?: FolderOpener;
+  /** The desktop host's picture codec; without it pictures keep their source format. */
+  codec?: PictureCodec;
 }
 
 export interface ServiceDeps {
@@ -38,12 +43,14 @@ export interface ServiceContext {
   imageFormat: ImageFormatStore;
   /** Read at call time, never cached: the admin key may change while the service runs. */
   env: NodeJS.ProcessEnv;
+  /** What the desktop host hands over at start. */
+  runtime: CodecHolder;
 }
 
 export type FeatureFactory = (context: ServiceContext) => Partial<RouteHandlers>;
 
 /** Features of the service beyond its core, each filling its rows of the route table. */
-const features: readonly FeatureFactory[] = [accountFeature];
+const features: readonly FeatureFactory[] = [accountFeature, mediaFeature, gatewayFeature];
 
 export function createService(config: ServiceConfig, deps: ServiceDeps = {}) {
   const network = deps.network ?? systemNetwork;
@@ -55,6 +62,7 @@ export function createService(config: ServiceConfig, deps: ServiceDeps = {}) {
     cloud: createCloudClient(network, config),
     imageFormat,
     env: deps.env ?? process.env,
+    runtime: { codec: null },
   };
 
   let openers: { images: FolderOpener; videos: FolderOpener } | undefined;
@@ -130,6 +138,7 @@ export function createService(config: ServiceConfig, deps: ServiceDeps = {}) {
 
   async function startServer(port: number = config.port, options: StartOptions = {}): Promise<http.Server> {
     await prepareImagesFolder(config.imagesRoot, config.legacyImagesRoot);
+    context.runtime.codec = options.codec ?? null;
     if (options.openImagesFolder || options.openVideosFolder) {
       openers = {
         images: options.openImagesFolder ?? fallbackOpener,

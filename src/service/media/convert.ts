@@ -1,0 +1,57 @@
+import { normalizeImageFormat } from '../../shared/image-format.js';
+import type { CodecHolder } from './codec.js';
+import { extensionOfPictureType, type PictureExtension, type PictureType } from './names.js';
+
+export interface PictureBytes {
+  bytes: Uint8Array;
+  type: PictureType;
+}
+
+export interface ConvertedPicture extends PictureBytes {
+  extension: PictureExtension;
+  /** False when the source bytes were kept as they came. */
+  converted: boolean;
+}
+
+const JPEG_QUALITY = 94;
+
+/** Only these kinds are handed to the codec, whatever else it could decode. */
+export function sniffPictureType(bytes: Uint8Array): PictureType | null {
+  const at = (index: number): number => bytes[index] ?? -1;
+  if (bytes.length >= 8 && at(0) === 0x89 && at(1) === 0x50 && at(2) === 0x4e && at(3) === 0x47) return 'image/png';
+  if (bytes.length >= 3 && at(0) === 0xff && at(1) === 0xd8 && at(2) === 0xff) return 'image/jpeg';
+  if (
+    bytes.length >= 12 &&
+    Buffer.from(bytes.subarray(0, 4)).toString('latin1') === 'RIFF' &&
+    Buffer.from(bytes.subarray(8, 12)).toString('latin1') === 'WEBP'
+  ) {
+    return 'image/webp';
+  }
+  return null;
+}
+
+/**
+ * The picture in the asked format. Without a codec, or when the bytes do not decode, the
+ * source is kept under the extension of its own type: a save must not fail for that.
+ */
+export async function convertedImage(
+  source: PictureBytes,
+  format: unknown,
+  runtime: CodecHolder,
+): Promise<ConvertedPicture> {
+  const target: PictureType = normalizeImageFormat(format) === 'jpg' ? 'image/jpeg' : 'image/png';
+  const kept: ConvertedPicture = { ...source, extension: extensionOfPictureType(source.type), converted: false };
+  if (source.type === target) return kept;
+  const codec = runtime.codec;
+  if (codec === null || sniffPictureType(source.bytes) === null) return kept;
+  try {
+    const bytes = await codec.transcode(
+      source.bytes,
+      target === 'image/jpeg' ? { type: target, quality: JPEG_QUALITY } : { type: target },
+    );
+    if (bytes.length === 0) return kept;
+    return { bytes, type: target, extension: extensionOfPictureType(target), converted: true };
+  } catch {
+    return kept;
+  }
+}

@@ -1,0 +1,90 @@
+import { BodyTooLargeError } from '../http/body.js';
+import { messageOf, sendError, sendJson } from '../http/reply.js';
+import type { RouteContext, RouteHandler, RouteHandlers } from '../route-table.js';
+import type { ServiceContext } from '../service.js';
+import type { MediaStoreDeps, SavedMediaRef } from './media-store.js';
+import { proxyImageDownload } from './image-download.js';
+import { saveLocalDataImage } from './save-data.js';
+import { createImageSaver, type ImageSaver } from './save-image.js';
+import { saveLocalVideo } from './save-video.js';
+import { serveLocalImage, serveLocalVideo } from './serve-media.js';
+
+export interface MediaStore {
+  deps: MediaStoreDeps;
+  saver: ImageSaver;
+}
+
+const stores = new WeakMap<ServiceContext, MediaStore>();
+
+/** One media store per service, so the media routes and model forwarding share saves in flight. */
+export function mediaStoreOf(context: ServiceContext): MediaStore {
+  let store = stores.get(context);
+  if (!store) {
+    const deps: MediaStoreDeps = {
+      imagesRoot: context.config.imagesRoot,
+      videosRoot: context.config.videosRoot,
+      network: context.network,
+      imageFormat: context.imageFormat,
+      runtime: context.runtime,
+    };
+    store = { deps, saver: createImageSaver(deps) };
+    stores.set(context, store);
+  }
+  return store;
+}
+
+type Fields = Record<string, unknown>;
+
+async function readFields(context: RouteContext): Promise<Fields> {
+  let body: unknown;
+  try {
+    body = await context.readJson();
+  } catch (error) {
+    if (error instanceof BodyTooLargeError) throw error;
+    throw new Error('请求内容不是有效的 JSON');
+  }
+  return body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Fields) : {};
+}
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+function saveRoute(fallback: string, save: (fields: Fields) => Promise<SavedMediaRef>): RouteHandler {
+  return async (context) => {
+    let saved: SavedMediaRef;
+    try {
+      saved = await save(await readFields(context));
+    } catch (error) {
+      if (error instanceof BodyTooLargeError) return;
+      return sendError(context.response, 400, messageOf(error, fallback));
+    }
+    sendJson(context.response, 200, saved);
+  };
+}
+
+type MediaRoutes = Pick<RouteHandlers, 'saveImage' | 'saveImageData' | 'saveVideo' | 'localImage' | 'localVideo' | 'imageDownload'>;
+
+export function mediaFeature(context: ServiceContext): MediaRoutes {
+  const { deps, saver } = mediaStoreOf(context);
+  return {
+    saveImage: saveRoute('图片保存失败', (fields) => saver.saveLocalImage(text(fields.url), fields.format)),
+    saveImageData: saveRoute('图片保存失败', (fields) => saveLocalDataImage(deps, fields.dataUrl, fields.format)),
+    saveVideo: saveRoute('视频保存失败', (fields) => saveLocalVideo(deps, fields.url, fields.format)),
+    localImage: ({ path, response }) => serveLocalImage(deps.imagesRoot, path, response),
+    localVideo: ({ path, request, response }) =>
+      serveLocalVideo(deps.videosRoot, path, request.headers.range, response),
+    imageDownload: async ({ url, response }) => {
+      let picture;
+      try {
+        picture = await proxyImageDownload(deps, url.searchParams.get('url'), url.searchParams.get('format'));
+      } catch (error) {
+        return sendError(response, 400, messageOf(error, '图片下载失败'));
+      }
+      response.writeHead(200, {
+        'Content-Type': picture.type,
+        'Content-Length': picture.bytes.length,
+        'Cache-Control': 'no-store',
+      });
+      response.end(picture.bytes);
+    },
+  };
+}

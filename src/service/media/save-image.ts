@@ -1,0 +1,96 @@
+import { mkdir, readFile, stat } from 'node:fs/promises';
+import path from 'node:path';
+import { normalizeImageFormat, type ImageFormat } from '../../shared/image-format.js';
+import { writeFileAtomic } from '../fs/atomic-write.js';
+import { convertedImage, type PictureBytes } from './convert.js';
+import { fetchPublicImage } from './fetch-image.js';
+import type { MediaStoreDeps, SavedMediaRef } from './media-store.js';
+import {
+  LOCAL_IMAGES_PREFIX,
+  localImageName,
+  mediaBaseName,
+  normalizedImageUrl,
+  pictureExtensionOf,
+  pictureTypeOfExtension,
+} from './names.js';
+import { MediaError, storageFailure } from './media-error.js';
+
+export const MISSING_LOCAL_IMAGE = '本地图片文件不存在';
+
+/** Reads a saved picture by its local address; a missing file is told without its path. */
+export async function readLocalImage(imagesRoot: string, name: string): Promise<PictureBytes> {
+  try {
+    const bytes = await readFile(path.join(imagesRoot, name));
+    return { bytes, type: pictureTypeOfExtension(pictureExtensionOf(name)) };
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') throw new MediaError(MISSING_LOCAL_IMAGE);
+    throw storageFailure(error, '本地图片读取失败');
+  }
+}
+
+async function exists(file: string): Promise<boolean> {
+  try {
+    return (await stat(file)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** Picture saves from an address; one download is shared by overlapping saves of one address and format. */
+export function createImageSaver(deps: MediaStoreDeps) {
+  const imageSaves = new Map<string, Promise<SavedMediaRef>>();
+
+  async function saveLocalImage(value: string, format?: unknown): Promise<SavedMediaRef> {
+    const target = normalizeImageFormat(format === undefined || format === '' ? deps.imageFormat.current : format);
+    const address = normalizedImageUrl(value);
+    const localName = localImageName(address);
+    if (localName !== null) return convertLocal(address, localName, target);
+
+    const key = `${target}:${address}`;
+    const inFlight = imageSaves.get(key);
+    if (inFlight) return inFlight;
+    const save = saveFromAddress(address, target).finally(() => imageSaves.delete(key));
+    imageSaves.set(key, save);
+    return save;
+  }
+
+  async function convertLocal(address: string, name: string, target: ImageFormat): Promise<SavedMediaRef> {
+    if (pictureExtensionOf(name) === target) {
+      if (!(await exists(path.join(deps.imagesRoot, name)))) throw new MediaError(MISSING_LOCAL_IMAGE);
+      return { url: address, local: true };
+    }
+    const source = await readLocalImage(deps.imagesRoot, name);
+    const result = await convertedImage(source, target, deps.runtime);
+    const outputName = `${path.basename(name, path.extname(name))}.${result.extension}`;
+    // Without a codec the source stays as it is: it is never written onto itself.
+    if (outputName === name) return { url: address, local: true };
+    try {
+      await writeFileAtomic(path.join(deps.imagesRoot, outputName), result.bytes);
+    } catch (error) {
+      throw storageFailure(error, '图片保存失败');
+    }
+    return { url: LOCAL_IMAGES_PREFIX + outputName, remoteUrl: address, local: true };
+  }
+
+  async function saveFromAddress(address: string, target: ImageFormat): Promise<SavedMediaRef> {
+    const baseName = mediaBaseName(address);
+    const existing = `${baseName}.${target}`;
+    if (await exists(path.join(deps.imagesRoot, existing))) {
+      return { url: LOCAL_IMAGES_PREFIX + existing, remoteUrl: address, local: true };
+    }
+    const picture = await fetchPublicImage(deps.network, address);
+    const result = await convertedImage(picture, target, deps.runtime);
+    const name = `${baseName}.${result.extension}`;
+    try {
+      await mkdir(deps.imagesRoot, { recursive: true });
+      await writeFileAtomic(path.join(deps.imagesRoot, name), result.bytes);
+    } catch (error) {
+      throw storageFailure(error, '图片保存失败');
+    }
+    return { url: LOCAL_IMAGES_PREFIX + name, remoteUrl: address, local: true };
+  }
+
+  return { saveLocalImage, imageSavesInFlight: (): number => imageSaves.size };
+}
+
+export type ImageSaver = ReturnType<typeof createImageSaver>;
