@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
@@ -28,13 +28,17 @@ interface PackageDescription {
   packaged?: boolean;
 }
 
+const blankAppPage = (title: string): string =>
+  `data:text/html;charset=utf-8,${encodeURIComponent(`<!doctype html><html lang="zh-CN"><title>${title.replace(/[<&]/g, '')}</title></html>`)}`;
+
 const quietBrowserFlags = [
+  '--lang=zh-CN',
   '--no-first-run',
   '--no-default-browser-check',
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
-  '--disable-features=Translate,MediaRouter',
+  '--disable-features=Translate,MediaRouter,OptimizationHints,NetworkTimeServiceQuerying,PreconnectToSearch,AimEnabled',
   '--disable-quic',
 ];
 
@@ -71,11 +75,17 @@ export function createChromiumHost(appDir: string, env: NodeJS.ProcessEnv = proc
 
   async function launchApp(profile: string, url: string, size: { width: number; height: number }): Promise<BrowserContext> {
     mkdirSync(profile, { recursive: true });
+    turnOffTranslation(profile);
+    const asRoot = process.getuid?.() === 0;
     const args = [`--app=${url}`, `--window-size=${size.width},${size.height}`, ...quietBrowserFlags];
+    // Without its sandbox (only possible as root) the browser would show a warning bar.
+    if (asRoot) args.push('--test-type');
     if (settings.remoteDebugging) args.push('--remote-debugging-port=0');
     return chromium.launchPersistentContext(profile, {
       executablePath: browserPath(),
       headless: settings.headless,
+      // The browser's sandbox stays on for users; it cannot run as root.
+      chromiumSandbox: !asRoot,
       viewport: null,
       args,
       // The windows are the application's, not a test browser's.
@@ -84,7 +94,7 @@ export function createChromiumHost(appDir: string, env: NodeJS.ProcessEnv = proc
   }
 
   async function showDialog(kind: 'error' | 'message', title: string, message: string, buttons: readonly string[]): Promise<number> {
-    const context = await launchApp(path.join(folders.userData, 'dialog-profile'), 'about:blank', { width: 460, height: 240 });
+    const context = await launchApp(path.join(folders.userData, 'dialog-profile'), blankAppPage(title), { width: 460, height: 240 });
     try {
       const page = context.pages()[0] ?? (await context.newPage());
       let chosen = -1;
@@ -125,9 +135,10 @@ export function createChromiumHost(appDir: string, env: NodeJS.ProcessEnv = proc
     },
 
     async createMainWindow(options) {
-      // The window starts blank so that its rules are in place before the first page loads.
+      // The window starts on an empty page of its own so that its rules are in place
+      // before the first page of the service loads.
       return openMainWindow(
-        await launchApp(path.join(folders.userData, 'web-profile'), 'about:blank', options),
+        await launchApp(path.join(folders.userData, 'web-profile'), blankAppPage(options.title), options),
         options,
         () => void emit('window-all-closed'),
       );
@@ -252,6 +263,22 @@ async function keepMinimumSize(session: CDPSession, options: MainWindowOptions):
   };
   session.on('Page.frameResized', () => void enforce().catch(() => undefined));
   await enforce();
+}
+
+/** The pages are in Chinese on purpose; the browser must not offer to translate them. */
+function turnOffTranslation(profile: string): void {
+  const file = path.join(profile, 'Default', 'Preferences');
+  let preferences: Record<string, unknown> = {};
+  try {
+    preferences = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+  } catch {
+    // A new profile: the browser fills in the rest.
+  }
+  const translate = (preferences.translate ?? {}) as Record<string, unknown>;
+  if (translate.enabled === false) return;
+  preferences.translate = { ...translate, enabled: false };
+  mkdirSync(path.dirname(file), { recursive: true });
+  writeFileSync(file, JSON.stringify(preferences));
 }
 
 function readPackage(appDir: string): PackageDescription {
