@@ -13,6 +13,7 @@ import { mediaFeature } from './media/media-routes.js';
 import { BodyTooLargeError, readBody, readBodyBytes, DEFAULT_BODY_LIMIT } from './http/body.js';
 import { sendError } from './http/reply.js';
 import { checkRequestOrigin } from './http/request-origin.js';
+import { plainRequestPath } from './http/request-path.js';
 import { createStaticFiles } from './http/static-files.js';
 import { systemNetwork, type NetworkSeam } from './net/network.js';
 import { pendingRoutes } from './pending-routes.js';
@@ -113,16 +114,21 @@ export function createService(config: ServiceConfig, deps: ServiceDeps = {}) {
     const verdict = checkRequestOrigin(request, config.webMode, listeningPort());
     if (!verdict.allowed) return sendError(response, 403, verdict.error);
 
-    const url = new URL(request.url ?? '/', 'http://localhost');
+    const target = request.url ?? '/';
     const method = request.method ?? 'GET';
-    const path = url.pathname;
+    // The address is parsed only for handlers that read it; the path alone decides the row.
+    let parsed: URL | undefined;
+    const path = plainRequestPath(target) ?? (parsed = new URL(target, 'http://localhost')).pathname;
     for (const route of routes) {
       if (!routeMatches(route, method, path, config.webMode)) continue;
       const limit = route.bodyLimit ?? DEFAULT_BODY_LIMIT;
       const routeContext: RouteContext = {
         request,
         response,
-        url,
+        get url() {
+          parsed ??= new URL(target, 'http://localhost');
+          return parsed;
+        },
         path,
         readBody: () => readBody(request, limit),
         readBodyBytes: () => readBodyBytes(request, limit),
