@@ -99,3 +99,17 @@ describe('dispatcher', () => {
     });
   });
 });
+
+describe('a request the service cannot handle', () => {
+  it('is answered with an ErrorReply and the service goes on serving', async () => {
+    const service = await startTestService();
+    try {
+      const reply = await service.raw({ path: 'http://[broken' });
+      expect(reply.kind === 'answer' && reply.status).toBe(500);
+      if (reply.kind === 'answer') expect(JSON.parse(reply.body.toString())).toEqual({ error: '本地服务处理请求失败' });
+      expect((await service.fetch('/api/app-version')).status).toBe(200);
+    } finally {
+      await service.close();
+    }
+  });
+});
