@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { chmod, mkdir, readFile } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { writeFileAtomic } from '../fs/atomic-write.js';
 import { AccountError, AccountFileError } from './account-error.js';
@@ -175,10 +175,15 @@ export class AccountStore {
   }
 
   async write(data: AccountData): Promise<void> {
-    await mkdir(path.dirname(this.filePath), { recursive: true });
-    await writeFileAtomic(this.filePath, JSON.stringify(data, null, 2), { mode: 0o600 });
-    // The new file was created owner-only; this also covers a umask-free platform quirk.
-    await chmod(this.filePath, 0o600).catch(() => undefined);
+    const text = JSON.stringify(data, null, 2);
+    // Each write makes a new owner-only file that replaces the old one, whatever its mode was.
+    try {
+      await writeFileAtomic(this.filePath, text, { mode: 0o600 });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      await mkdir(path.dirname(this.filePath), { recursive: true });
+      await writeFileAtomic(this.filePath, text, { mode: 0o600 });
+    }
   }
 
   /** Runs one change behind all earlier ones; a change that throws writes nothing. */

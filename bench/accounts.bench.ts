@@ -1,0 +1,91 @@
+// Sign-in throughput of the local account store against the scrypt cost it cannot avoid:
+// one password hash per sign-in. Rounds alternate between a bare hash and a full sign-in
+// (read, hash, write through a flushed temporary file) so both see the same machine state.
+import { mkdtemp, rm } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { AccountStore } from '../src/service/accounts/account-store.js';
+import { hashPassword, makeSalt } from '../src/service/accounts/passwords.js';
+import { loadConfig } from '../src/service/config.js';
+import { createService } from '../src/service/service.js';
+import type { BenchRow } from './bench-row.js';
+
+const ROUNDS = 24;
+const HTTP_SIGN_INS = 9;
+const PASSWORD = 'bench-password-1';
+const DEVICE = 'bench-device-0123456789';
+
+async function storeAgainstHashes(dir: string): Promise<BenchRow[]> {
+  const store = new AccountStore(path.join(dir, 'accounts.json'));
+  await store.register({ username: 'bench_user', password: PASSWORD, deviceId: DEVICE });
+  const salt = makeSalt();
+  let hashMs = 0;
+  let storeMs = 0;
+  for (let round = 0; round < ROUNDS; round += 1) {
+    let start = performance.now();
+    await hashPassword(PASSWORD, salt);
+    hashMs += performance.now() - start;
+    start = performance.now();
+    await store.login({ username: 'bench_user', password: PASSWORD, deviceId: DEVICE });
+    storeMs += performance.now() - start;
+  }
+  const perSecond = (ms: number): number => Math.round((ROUNDS / (ms / 1000)) * 10) / 10;
+  const ratio = Math.round((storeMs / hashMs) * 1000) / 1000;
+  return [
+    { name: 'accounts: scrypt hashes alone', value: perSecond(hashMs), unit: 'hashes/s' },
+    {
+      name: 'accounts: sign-ins through the store',
+      value: perSecond(storeMs),
+      unit: 'sign-ins/s',
+      baseline: perSecond(hashMs),
+      ratio,
+      target: 'time ratio to bare hashes < 1.10',
+    },
+  ];
+}
+
+async function signInsOverHttp(dir: string): Promise<BenchRow> {
+  const env = {
+    QVAI_IMAGES_ROOT: path.join(dir, 'http', '生成图片'),
+    QVAI_MODULES_ROOT: path.join(dir, 'modules'),
+    QVAI_LEGACY_IMAGES_ROOT: path.join(dir, 'legacy'),
+    QVAI_CLOUD_API: '',
+  };
+  const service = createService(loadConfig({ env, appDir: dir, homeDir: dir }), { env });
+  const server = await service.startServer(0);
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const post = (route: string) =>
+    fetch(origin + route, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ username: 'http_bench', password: PASSWORD, deviceId: DEVICE }),
+    });
+  try {
+    if ((await post('/api/account/register')).status !== 200) throw new Error('registration failed');
+    // Registration and sign-ins share the ten attempts per name of the rate limit.
+    const start = performance.now();
+    for (let index = 0; index < HTTP_SIGN_INS; index += 1) {
+      const response = await post('/api/account/login');
+      if (response.status !== 200) throw new Error(`sign-in answered ${response.status}`);
+      await response.arrayBuffer();
+    }
+    const ms = performance.now() - start;
+    return { name: 'accounts: sign-ins over loopback HTTP', value: Math.round((HTTP_SIGN_INS / (ms / 1000)) * 10) / 10, unit: 'sign-ins/s' };
+  } finally {
+    await new Promise<void>((resolve) => {
+      server.closeAllConnections();
+      server.close(() => resolve());
+    });
+  }
+}
+
+export async function runAccountsBench(): Promise<BenchRow[]> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'qorvel-bench-accounts-'));
+  try {
+    return [...(await storeAgainstHashes(dir)), await signInsOverHttp(dir)];
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
