@@ -18,6 +18,8 @@ import { DUMMY_SALT, hashPassword, makeSalt, makeSessionToken, safeEqual, tokenH
 import { asText, cutText, field } from './text.js';
 
 export { AccountError } from './account-error.js';
+export { usernameKey, validateDeviceId, validatePassword, validateUsername } from './account-rules.js';
+export { hashPassword, safeEqual, tokenHash } from './passwords.js';
 
 export interface AccountSettings {
   signupBonus: number;
