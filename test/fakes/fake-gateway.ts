@@ -65,7 +65,7 @@ export class FakeGateway {
   }
 
   /** Answers one call; used by the HTTP server and by the fake cloud's relay. */
-  handle(call: GatewayCall): { status: number; value: unknown } {
+  handle(call: GatewayCall): { status: number; value: unknown; headers?: Record<string, string> } {
     this.calls.push(call);
     const [path = '', query = ''] = call.path.split('?');
     if (call.method === 'POST' && path.endsWith('/v1/api/generate')) {
@@ -103,6 +103,9 @@ export class FakeGateway {
         value: { id: 'chat-1', object: 'chat.completion', choices: [{ index: 0, message: { role: 'assistant', content: this.chatReply } }] },
       };
     }
+    if (path.endsWith('/v1/moved')) {
+      return { status: 307, value: { moved: true }, headers: { Location: 'https://gateway.qorvel.com/v1/elsewhere' } };
+    }
     return { status: 404, value: { error: { message: 'unknown gateway path' } } };
   }
 
@@ -134,6 +137,7 @@ export class FakeGateway {
       body,
       via: 'direct',
     });
+    for (const [name, value] of Object.entries(answer.headers ?? {})) response.setHeader(name, value);
     replyJson(response, answer.status, answer.value);
   }
 }
