@@ -199,7 +199,8 @@ async function openMainWindow(context: BrowserContext, options: MainWindowOption
   // the system, so those are stopped in the page before a window exists.
   await context.addInitScript({ content: newWindowFilterScript });
   await guardMainFrameNavigation(session, options);
-  await keepMinimumSize(session, options);
+  const stopSizeWatch = await keepMinimumSize(session, options);
+  page.once('close', stopSizeWatch);
 
   const loaded = page.goto(options.url, { waitUntil: 'load', timeout: 0 }).then(async () => {
     // The start page runs in a new renderer; its events are asked for again there.
@@ -251,7 +252,7 @@ async function guardMainFrameNavigation(session: CDPSession, options: MainWindow
   });
 }
 
-async function keepMinimumSize(session: CDPSession, options: MainWindowOptions): Promise<void> {
+async function keepMinimumSize(session: CDPSession, options: MainWindowOptions): Promise<() => void> {
   const enforce = async (): Promise<void> => {
     const { windowId, bounds } = await session.send('Browser.getWindowForTarget');
     if (bounds.windowState !== 'normal') return;
@@ -261,8 +262,14 @@ async function keepMinimumSize(session: CDPSession, options: MainWindowOptions):
       await session.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
     }
   };
-  session.on('Page.frameResized', () => void enforce().catch(() => undefined));
+  // The browser has no minimum window size: a resize is answered as soon as it is seen,
+  // and a slow look every second catches the resizes whose event came before the bounds.
+  const check = (): void => void enforce().catch(() => undefined);
+  session.on('Page.frameResized', check);
+  const watch = setInterval(check, 1000);
+  watch.unref();
   await enforce();
+  return () => clearInterval(watch);
 }
 
 /** The pages are in Chinese on purpose; the browser must not offer to translate them. */
