@@ -1,4 +1,4 @@
-import type { CodecTarget, PictureCodec } from '../service/media/codec.js';
+import type { CodecInput, CodecTarget, PictureCodec } from '../service/media/codec.js';
 
 type Sharp = typeof import('sharp').default;
 
@@ -8,13 +8,12 @@ type Sharp = typeof import('sharp').default;
  */
 export function sharpCodec(sharp: Sharp): PictureCodec {
   return {
-    async transcode(source: Uint8Array, target: CodecTarget): Promise<Uint8Array> {
-      const picture = sharp(source, { failOn: 'error' });
-      const encoded =
-        target.type === 'image/jpeg'
-          ? picture.flatten({ background: '#ffffff' }).jpeg({ quality: target.quality })
-          : picture.png();
-      return encoded.toBuffer();
+    async transcode(source: CodecInput, target: CodecTarget): Promise<Uint8Array> {
+      const picture = sharp(source instanceof Uint8Array ? source : source.file, { failOn: 'error' });
+      if (target.type === 'image/png') return picture.png().toBuffer();
+      // JPEG has no transparency: transparent parts become white, as on a product sheet.
+      const { hasAlpha } = await picture.metadata();
+      return (hasAlpha ? picture.flatten({ background: '#ffffff' }) : picture).jpeg({ quality: target.quality }).toBuffer();
     },
   };
 }

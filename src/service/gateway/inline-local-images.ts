@@ -1,6 +1,6 @@
 import type { MediaStoreDeps } from '../media/media-store.js';
 import { localImageName } from '../media/names.js';
-import { readLocalImage } from '../media/save-image.js';
+import { readLocalImage } from '../media/local-picture.js';
 
 /**
  * Replaces every text that is exactly a local picture address, at any depth, by a data

@@ -1,11 +1,14 @@
 /** What the desktop host's picture codec offers the service: decode, then encode once. */
 export interface PictureCodec {
   /**
-   * Decodes a PNG, JPEG or WebP picture and encodes it in the target type; JPEG at the
-   * given quality (1 to 100). Fails when the bytes do not decode to a picture.
+   * Decodes a PNG, JPEG or WebP picture, given as bytes or as a file the codec reads itself,
+   * and encodes it in the target type; JPEG at the given quality (1 to 100). Fails when the
+   * input does not decode to a picture.
    */
-  transcode(source: Uint8Array, target: CodecTarget): Promise<Uint8Array>;
+  transcode(source: CodecInput, target: CodecTarget): Promise<Uint8Array>;
 }
+
+export type CodecInput = Uint8Array | { file: string };
 
 export type CodecTarget = { type: 'image/png' } | { type: 'image/jpeg'; quality: number };
 

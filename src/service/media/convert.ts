@@ -1,11 +1,16 @@
 import { normalizeImageFormat } from '../../shared/image-format.js';
 import type { CodecHolder } from './codec.js';
+import { readHead, readWhole, type PictureFile } from './local-picture.js';
+import { storageFailure } from './media-error.js';
 import { extensionOfPictureType, type PictureExtension, type PictureType } from './names.js';
 
 export interface PictureBytes {
   bytes: Uint8Array;
   type: PictureType;
 }
+
+/** A picture in memory, or a saved one that is read only as far as needed. */
+export type PictureSource = PictureBytes | PictureFile;
 
 export interface ConvertedPicture extends PictureBytes {
   extension: PictureExtension;
@@ -35,23 +40,39 @@ export function sniffPictureType(bytes: Uint8Array): PictureType | null {
  * source is kept under the extension of its own type: a save must not fail for that.
  */
 export async function convertedImage(
-  source: PictureBytes,
+  source: PictureSource,
   format: unknown,
   runtime: CodecHolder,
 ): Promise<ConvertedPicture> {
   const target: PictureType = normalizeImageFormat(format) === 'jpg' ? 'image/jpeg' : 'image/png';
-  const kept: ConvertedPicture = { ...source, extension: extensionOfPictureType(source.type), converted: false };
-  if (source.type === target) return kept;
+  const kept = async (): Promise<ConvertedPicture> => ({
+    bytes: 'bytes' in source ? source.bytes : await readSourceFile(source),
+    type: source.type,
+    extension: extensionOfPictureType(source.type),
+    converted: false,
+  });
+  if (source.type === target) return kept();
   const codec = runtime.codec;
-  if (codec === null || sniffPictureType(source.bytes) === null) return kept;
+  if (codec === null) return kept();
   try {
+    // A saved picture goes to the codec as a file, so reading overlaps decoding.
+    const head = 'bytes' in source ? source.bytes : await readHead(source.file, 16);
+    if (sniffPictureType(head) === null) return kept();
     const bytes = await codec.transcode(
-      source.bytes,
+      'bytes' in source ? source.bytes : { file: source.file },
       target === 'image/jpeg' ? { type: target, quality: JPEG_QUALITY } : { type: target },
     );
-    if (bytes.length === 0) return kept;
+    if (bytes.length === 0) return kept();
     return { bytes, type: target, extension: extensionOfPictureType(target), converted: true };
   } catch {
-    return kept;
+    return kept();
+  }
+}
+
+async function readSourceFile(source: PictureFile): Promise<Buffer> {
+  try {
+    return await readWhole(source.file);
+  } catch (error) {
+    throw storageFailure(error, '本地图片读取失败');
   }
 }

@@ -1,32 +1,13 @@
-import { mkdir, readFile, stat } from 'node:fs/promises';
+import { mkdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { normalizeImageFormat, type ImageFormat } from '../../shared/image-format.js';
 import { writeFileAtomic } from '../fs/atomic-write.js';
-import { convertedImage, type PictureBytes } from './convert.js';
+import { convertedImage } from './convert.js';
+import { localPictureFile, MISSING_LOCAL_IMAGE } from './local-picture.js';
 import { fetchPublicImage } from './fetch-image.js';
 import type { MediaStoreDeps, SavedMediaRef } from './media-store.js';
-import {
-  LOCAL_IMAGES_PREFIX,
-  localImageName,
-  mediaBaseName,
-  normalizedImageUrl,
-  pictureExtensionOf,
-  pictureTypeOfExtension,
-} from './names.js';
+import { LOCAL_IMAGES_PREFIX, localImageName, mediaBaseName, normalizedImageUrl, pictureExtensionOf } from './names.js';
 import { MediaError, storageFailure } from './media-error.js';
-
-export const MISSING_LOCAL_IMAGE = '本地图片文件不存在';
-
-/** Reads a saved picture by its local address; a missing file is told without its path. */
-export async function readLocalImage(imagesRoot: string, name: string): Promise<PictureBytes> {
-  try {
-    const bytes = await readFile(path.join(imagesRoot, name));
-    return { bytes, type: pictureTypeOfExtension(pictureExtensionOf(name)) };
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') throw new MediaError(MISSING_LOCAL_IMAGE);
-    throw storageFailure(error, '本地图片读取失败');
-  }
-}
 
 async function exists(file: string): Promise<boolean> {
   try {
@@ -59,7 +40,7 @@ export function createImageSaver(deps: MediaStoreDeps) {
       if (!(await exists(path.join(deps.imagesRoot, name)))) throw new MediaError(MISSING_LOCAL_IMAGE);
       return { url: address, local: true };
     }
-    const source = await readLocalImage(deps.imagesRoot, name);
+    const source = await localPictureFile(deps.imagesRoot, name);
     const result = await convertedImage(source, target, deps.runtime);
     const outputName = `${path.basename(name, path.extname(name))}.${result.extension}`;
     // Without a codec the source stays as it is: it is never written onto itself.
