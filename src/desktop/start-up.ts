@@ -4,6 +4,8 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { deployment } from '../shared/deployment.js';
 import type { HostPlatform, MainWindow } from './platform/types.js';
+import type { PictureCodec } from '../service/media/codec.js';
+import { loadPictureCodec } from './picture-codec.js';
 import { modulesFolder, serviceEnvironment } from './service-environment.js';
 
 export const START_FAILED_TITLE = 'Qorvel启动失败';
@@ -12,7 +14,10 @@ export const START_FAILED_TEXT = '本地服务无法启动。';
 
 type FolderOpener = (folder: string) => Promise<void>;
 interface LocalServiceModule {
-  startServer(port: number, options: { openImagesFolder: FolderOpener; openVideosFolder: FolderOpener }): Promise<Server>;
+  startServer(
+    port: number,
+    options: { openImagesFolder: FolderOpener; openVideosFolder: FolderOpener; codec?: PictureCodec },
+  ): Promise<Server>;
 }
 
 /** What the host does once its window has loaded; the portable update plugs in here. */
@@ -68,7 +73,13 @@ export async function runDesktopHost(host: HostPlatform, afterLoad: AfterLoad = 
       const failure = await host.openPath(folder);
       if (failure !== '') throw new Error(failure);
     };
-    localServer = await service.startServer(deployment.desktopPort, { openImagesFolder: opener, openVideosFolder: opener });
+    // Without a codec (sharp not loadable here) the service keeps pictures in their source format.
+    const codec = await loadPictureCodec();
+    localServer = await service.startServer(deployment.desktopPort, {
+      openImagesFolder: opener,
+      openVideosFolder: opener,
+      ...(codec === undefined ? {} : { codec }),
+    });
   } catch (error) {
     await host.showErrorBox(START_FAILED_TITLE, startFailureText(error));
     await host.quit(1);

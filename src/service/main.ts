@@ -7,6 +7,8 @@ import { createService } from './service.js';
 
 export { sendJson } from './http/reply.js';
 export { readBody } from './http/body.js';
+export { dataImageDimensions } from './gateway/data-image-size.js';
+export { resolveAutomaticImageRatio } from './gateway/generation-settings.js';
 export type { StartOptions } from './service.js';
 
 const appDir = path.dirname(fileURLToPath(import.meta.url));
