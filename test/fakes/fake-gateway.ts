@@ -36,6 +36,9 @@ export class FakeGateway {
   private readonly scripts: ScriptedTask[] = [];
   private nextId = 1;
   chatReply = '好的';
+  /** Calls of `/v1/hang` are never answered; these settle when one arrives and when its connection ends. */
+  readonly hang = deferred();
+  readonly hangClosed = deferred();
 
   private constructor(readonly server: FakeServer) {}
 
@@ -123,6 +126,11 @@ export class FakeGateway {
   };
 
   private onHttp(request: LoggedRequest, response: ServerResponse): void {
+    if (request.path.endsWith('/v1/hang')) {
+      response.once('close', () => this.hangClosed.resolve());
+      this.hang.resolve();
+      return;
+    }
     const query = request.query.toString();
     let body: unknown;
     try {
@@ -140,4 +148,10 @@ export class FakeGateway {
     for (const [name, value] of Object.entries(answer.headers ?? {})) response.setHeader(name, value);
     replyJson(response, answer.status, answer.value);
   }
+}
+
+function deferred(): { promise: Promise<void>; resolve: () => void } {
+  let resolve: () => void = () => undefined;
+  const promise = new Promise<void>((done) => (resolve = done));
+  return { promise, resolve };
 }

@@ -48,13 +48,14 @@ describe('direct road: POST /api/proxy to an allowed gateway host', () => {
     env.gateway.script({ runningPolls: 1, results: [{ url: 'https://pics.example.com/out/1.png' }, { url: '[结果](https://pics.example.com/out/2.png)' }] });
     const task = await submit(
       { model: 'nano-banana-2', prompt: '换背景', images: [localProduct, 'https://pics.example.com/ref.png'], replyType: 'async', aspectRatio: 'Auto:2K', outputFormat: 'jpeg' },
-      { Connection: 'keep-alive, X-Drop-Me', 'X-Drop-Me': '1', 'Content-Length': '3', Host: 'evil.example' },
+      { Connection: 'keep-alive, X-Drop-Me', 'X-Drop-Me': '1', 'Content-Length': '3', Host: 'evil.example', 'Accept-Encoding': 'gzip' },
     );
     const sent = env.gateway.lastCall('/v1/api/generate');
     expect(sent?.via).toBe('direct');
     expect(sent?.headers.authorization).toBe('Bearer user-key');
     expect(sent?.headers.host).toBe('gateway.qorvel.com');
     expect(sent?.headers['x-drop-me']).toBeUndefined();
+    expect(sent?.headers['accept-encoding']).toBeUndefined();
     expect(sent?.body).toMatchObject({
       images: [`data:image/png;base64,${product.toString('base64')}`, 'https://pics.example.com/ref.png'],
       aspectRatio: '1536x2304',
@@ -143,6 +144,22 @@ describe('direct road: POST /api/proxy to an allowed gateway host', () => {
     const answer = await proxy(env, { url: `${GATEWAY}/v1/api/generate`, body: JSON.stringify({ images: [big, big, big] }) });
     expect(answer.status).toBe(502);
     expect(await answer.json()).toEqual({ error: { message: '内联的本地图片总大小超过 30MB 限制' } });
+  });
+
+  it('drops the call to the gateway when the page stops waiting', async () => {
+    const controller = new AbortController();
+    const call = env.service
+      .fetch('/api/proxy', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Cookie: env.cookie },
+        body: JSON.stringify({ url: `${GATEWAY}/v1/hang`, method: 'GET' }),
+        signal: controller.signal,
+      })
+      .catch((error: unknown) => error);
+    await env.gateway.hang.promise;
+    controller.abort();
+    await env.gateway.hangClosed.promise;
+    expect(await call).toBeInstanceOf(Error);
   });
 
   it('runs behind the account guard', async () => {

@@ -26,10 +26,11 @@ export interface ProxyRequest {
 export const NOT_ALLOWED_HOST = '不允许的接口地址';
 
 // The gateway answers one request; hop-by-hop fields and lengths of the page's own request
-// do not describe the request the service sends.
+// do not describe the request the service sends. The answer must come uncompressed, since
+// the service reads and rewrites it.
 const droppedHeaders = new Set([
   'connection', 'keep-alive', 'proxy-connection', 'transfer-encoding', 'te', 'trailer', 'upgrade',
-  'proxy-authorization', 'proxy-authenticate', 'host', 'content-length', 'expect',
+  'proxy-authorization', 'proxy-authenticate', 'host', 'content-length', 'expect', 'accept-encoding',
 ]);
 const headerName = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
 

@@ -22,7 +22,7 @@ export async function saveLocalDataImage(deps: MediaStoreDeps, value: unknown, f
   const bytes = Buffer.from(encoded, 'base64');
   if (bytes.length === 0 || bytes.length > MAX_PICTURE_DATA_BYTES) throw new MediaError('图片大小无效或超过40MB');
 
-  const target = normalizeImageFormat(format === undefined || format === '' ? deps.imageFormat.current : format);
+  const target = normalizeImageFormat(format === undefined || format === null || format === '' ? deps.imageFormat.current : format);
   const result = await convertedImage({ bytes, type }, target, deps.runtime);
   const name = `${mediaBaseName(result.bytes)}.${result.extension}`;
   try {

@@ -22,7 +22,7 @@ export function createImageSaver(deps: MediaStoreDeps) {
   const imageSaves = new Map<string, Promise<SavedMediaRef>>();
 
   async function saveLocalImage(value: string, format?: unknown): Promise<SavedMediaRef> {
-    const target = normalizeImageFormat(format === undefined || format === '' ? deps.imageFormat.current : format);
+    const target = normalizeImageFormat(format === undefined || format === null || format === '' ? deps.imageFormat.current : format);
     const address = normalizedImageUrl(value);
     const localName = localImageName(address);
     if (localName !== null) return convertLocal(address, localName, target);
