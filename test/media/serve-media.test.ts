@@ -3,6 +3,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../support/service-harness.js';
+import { register } from '../accounts/support/account-client.js';
 import { bytesOf } from './support/media-env.js';
 
 describe('saved media routes', () => {
@@ -83,5 +84,25 @@ describe('saved media routes', () => {
     expect(answer.status).toBe(200);
     expect(answer.headers.get('content-type')).toBe('video/webm');
     expect(answer.headers.get('content-length')).toBe('0');
+  });
+});
+
+describe('saved media in web mode', () => {
+  let service: TestService;
+
+  beforeAll(async () => {
+    service = await startTestService({ env: { QVAI_WEB_MODE: '1' } });
+    await writeFile(path.join(service.config.imagesRoot, 'qv-0123456789abcdef.png'), randomBytes(10));
+  });
+  afterAll(() => service.close());
+
+  it('asks for a signed-in session before serving a saved picture or video', async () => {
+    for (const pathname of ['/local-images/qv-0123456789abcdef.png', '/local-videos/qv-0123456789abcdef.mp4']) {
+      const answer = await service.fetch(pathname);
+      expect(answer.status).toBe(401);
+    }
+    const { cookie } = await register(service, 'web_viewer');
+    const answer = await service.fetch('/local-images/qv-0123456789abcdef.png', { headers: { Cookie: cookie } });
+    expect(answer.status).toBe(200);
   });
 });
