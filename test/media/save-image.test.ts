@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -108,6 +108,19 @@ describe('picture save from an address, with the host codec', () => {
     const answer = await postJson(env.service, '/api/images/save', { url, format });
     expect(answer.status).toBe(400);
     expect(await answer.json()).toEqual({ error: text });
+  });
+
+  it('words a failure to store the picture without any file-system path', async () => {
+    const address = 'https://pics.example.com/blocked.png';
+    env.host.picture('/blocked.png', png);
+    // A folder where the picture should go makes the final move fail.
+    await mkdir(path.join(env.service.config.imagesRoot, nameOf(address, 'png'), 'inside'), { recursive: true });
+    const answer = await postJson(env.service, '/api/images/save', { url: address, format: 'png' });
+    expect(answer.status).toBe(400);
+    const { error } = (await answer.json()) as { error: string };
+    expect(error).toMatch(/^图片保存失败（[A-Z]+）$/);
+    const files = await readdir(env.service.config.imagesRoot);
+    expect(files.filter((file) => file.endsWith('.tmp'))).toEqual([]);
   });
 
   it('leaves no file behind when a save fails', async () => {

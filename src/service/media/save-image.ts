@@ -71,7 +71,7 @@ export function createImageSaver(deps: MediaStoreDeps) {
     return { url: LOCAL_IMAGES_PREFIX + name, remoteUrl: address, local: true };
   }
 
-  return { saveLocalImage, imageSavesInFlight: (): number => imageSaves.size };
+  return { saveLocalImage };
 }
 
 export type ImageSaver = ReturnType<typeof createImageSaver>;

@@ -78,7 +78,9 @@ export async function saveLocalVideo(deps: MediaStoreDeps, value: unknown, forma
         throw downloadFailure(error, videoRules);
       }
       if (size === 0) throw new MediaError('生成视频内容为空');
-      await handle.sync();
+      await handle.sync().catch((error: unknown) => {
+        throw storageFailure(error, '视频保存失败');
+      });
     } finally {
       await handle.close().catch(() => undefined);
     }
