@@ -86,6 +86,15 @@ describe('direct road: POST /api/proxy to an allowed gateway host', () => {
     expect(done.body.results?.[0]?.url).toBe(`/local-images/${nameOf('https://pics.example.com/out/3.png', 'jpg')}`);
   });
 
+  it('saves the results of a task the service never saw submitted in the current format', async () => {
+    env.host.picture('/out/4.png', await pngOf(16, 16));
+    env.gateway.script({ results: [{ url: 'https://pics.example.com/out/4.png' }] });
+    // Submitted before a restart, say: straight to the gateway, so no format is remembered.
+    const { value } = env.gateway.handle({ method: 'POST', path: '/v1/api/generate', headers: {}, body: {}, via: 'direct' });
+    const done = await poll((value as { id: string }).id);
+    expect(done.body.results?.[0]?.url).toBe(`/local-images/${nameOf('https://pics.example.com/out/4.png', 'png')}`);
+  });
+
   it('keeps the remote address with localSaveError when a result cannot be saved, and still answers 200', async () => {
     env.gateway.script({ results: [{ url: 'https://pics.example.com/out/missing.png' }, { url: 'https://pics.example.com/out/1.png' }] });
     const task = await submit({ model: 'm', prompt: 'p', images: [] });

@@ -77,10 +77,13 @@ describe('downloads reach public HTTPS hosts only', () => {
     for (const address of refused) expect(dialled).not.toContain(address);
   });
 
-  it('follows a chain of three redirects', async () => {
+  it('follows a chain of three redirects with one look-up and one vetted dial per hop', async () => {
+    const lookups = env.network.lookups.length;
+    const dials = env.network.dials.length;
     const answer = await postJson(env.service, '/api/images/save', { url: 'https://pics.example.com/r1', format: 'png' });
     expect(answer.status).toBe(200);
-    expect(env.host.hits('/ok.png')).toBeGreaterThan(0);
+    expect(env.network.lookups.slice(lookups)).toEqual(Array(4).fill('pics.example.com'));
+    expect(env.network.dials.slice(dials).map((dial) => dial.address)).toEqual(Array(4).fill(PICS_ADDRESS));
   });
 
   it.each([
