@@ -88,7 +88,7 @@ describe('cloud account relay', () => {
       error: '服务繁忙',
       code: 'BUSY',
     }],
-  ])('answers %s', async (_case, route, cloudStatus, cloudBody, path, init, status, reply) => {
+  ])('answers %s', async (_case, route, cloudStatus, cloudBody, path, init: RequestInit, status, reply) => {
     cloud.override(route, (_request, response) => {
       if (typeof cloudBody === 'string') {
         response.writeHead(cloudStatus, { 'Content-Type': 'text/plain' });
@@ -96,7 +96,7 @@ describe('cloud account relay', () => {
       } else replyJson(response, cloudStatus, cloudBody);
     });
     try {
-      const response = await service.fetch(path, { ...init, headers: { ...(init.headers as object), cookie: 'qvai_session=abc' } });
+      const response = await service.fetch(path, { ...init, headers: { ...(init.headers as Record<string, string> | undefined), cookie: 'qvai_session=abc' } });
       expect(response.status).toBe(status);
       expect(await json(response)).toEqual(reply);
       expect(response.headers.getSetCookie()).toEqual([]);
