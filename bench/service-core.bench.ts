@@ -1,81 +1,58 @@
-import { readFile } from 'node:fs/promises';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { loadConfig } from '../src/service/config.js';
-import { createService } from '../src/service/service.js';
+import { fileURLToPath } from 'node:url';
 import type { BenchRow } from './bench-row.js';
 import { measureThroughput } from './load.js';
 
-const repoRoot = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../..');
-const appDir = path.join(repoRoot, 'app');
+const here = path.dirname(fileURLToPath(import.meta.url));
+const appDir = path.resolve(here, '../../app');
 
-async function listen(server: http.Server): Promise<number> {
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return (server.address() as AddressInfo).port;
+async function startServer(kind: 'service' | 'bare', dataDir: string): Promise<{ child: ChildProcess; port: number }> {
+  const child = spawn(process.execPath, [path.join(here, 'core-servers.mjs'), kind, appDir, dataDir], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const port = await new Promise<number>((resolve, reject) => {
+    child.stdout?.once('data', (chunk: Buffer) => resolve(Number(chunk.toString().trim())));
+    child.once('exit', () => reject(new Error(`${kind} server ended before it listened`)));
+  });
+  return { child, port };
 }
 
-/** Alternates the two servers and keeps each one's best round, so neither gains from going first. */
-async function compare(serviceUrl: string, bareUrl: string, rounds = 3) {
-  let service = 0;
-  let bare = 0;
-  for (let round = 0; round < rounds; round += 1) {
-    bare = Math.max(bare, (await measureThroughput(bareUrl)).requestsPerSecond);
-    service = Math.max(service, (await measureThroughput(serviceUrl)).requestsPerSecond);
-  }
-  return { service, bare };
-}
+const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+};
 
-/** The service's static files and version route against a bare server doing the same work. */
-export async function runServiceCoreBench(): Promise<BenchRow[]> {
-  const dir = await mkdtemp(path.join(os.tmpdir(), 'qorvel-bench-'));
-  const config = loadConfig({
-    env: { QVAI_IMAGES_ROOT: path.join(dir, '生成图片'), QVAI_MODULES_ROOT: path.join(dir, 'modules'), QVAI_CLOUD_API: '' },
-    appDir,
-    homeDir: dir,
-  });
-  const service = createService(config);
-  const log = console.log;
-  console.log = () => undefined;
-  const serviceServer = await service.startServer(0);
-  console.log = log;
-  const servicePort = (serviceServer.address() as AddressInfo).port;
-
-  const staticFile = path.join(appDir, 'assets', 'shell.css');
-  const bare = http.createServer((request, response) => {
-    if (request.url === '/api/app-version') {
-      const body = JSON.stringify({ version: config.appVersion });
-      response.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store', 'Content-Length': Buffer.byteLength(body) });
-      response.end(body);
-      return;
-    }
-    readFile(staticFile).then((bytes) => {
-      response.writeHead(200, { 'Content-Type': 'text/css; charset=utf-8', 'Cache-Control': 'no-store', 'Content-Length': bytes.length });
-      response.end(bytes);
-    }, () => {
-      response.writeHead(404);
-      response.end();
-    });
-  });
-  const barePort = await listen(bare);
-
+/**
+ * The service's static files and version route against a bare node:http server doing the
+ * same work, each in its own process. Rounds alternate the two; the figures are medians.
+ */
+export async function runServiceCoreBench(rounds = 5): Promise<BenchRow[]> {
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'qorvel-bench-'));
+  const service = await startServer('service', dataDir);
+  const bare = await startServer('bare', dataDir);
   const rows: BenchRow[] = [];
   try {
     for (const [name, pathname] of [
       ['static file (assets/shell.css)', '/assets/shell.css'],
       ['GET /api/app-version', '/api/app-version'],
     ] as const) {
-      const { service: measured, bare: baseline } = await compare(`http://127.0.0.1:${servicePort}${pathname}`, `http://127.0.0.1:${barePort}${pathname}`);
-      rows.push({ name, value: measured, unit: 'req/s', baseline, ratio: measured / baseline, target: '≥ 0.9 of bare node:http' });
+      const measured: number[] = [];
+      const baseline: number[] = [];
+      const ratios: number[] = [];
+      for (let round = 0; round < rounds; round += 1) {
+        const b = (await measureThroughput(`http://127.0.0.1:${bare.port}${pathname}`, { durationMs: 1500 })).requestsPerSecond;
+        const s = (await measureThroughput(`http://127.0.0.1:${service.port}${pathname}`, { durationMs: 1500 })).requestsPerSecond;
+        baseline.push(b);
+        measured.push(s);
+        ratios.push(s / b);
+      }
+      rows.push({ name, value: median(measured), unit: 'req/s', baseline: median(baseline), ratio: median(ratios), target: '≥ 0.9 of bare node:http' });
     }
   } finally {
-    serviceServer.closeAllConnections();
-    await new Promise<void>((resolve) => serviceServer.close(() => resolve()));
-    bare.closeAllConnections();
-    await new Promise<void>((resolve) => bare.close(() => resolve()));
-    await rm(dir, { recursive: true, force: true });
+    service.child.kill();
+    bare.child.kill();
+    await rm(dataDir, { recursive: true, force: true });
   }
   return rows;
 }

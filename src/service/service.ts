@@ -10,14 +10,15 @@ import { createCoreRoutes } from './core-routes.js';
 import { standaloneFolderOpener, type FolderOpener } from './folders/open-folder.js';
 import type { CodecHolder, PictureCodec } from './media/codec.js';
 import { mediaFeature } from './media/media-routes.js';
-import { BodyTooLargeError, readBody, readBodyBytes, DEFAULT_BODY_LIMIT } from './http/body.js';
+import { BodyTooLargeError, DEFAULT_BODY_LIMIT } from './http/body.js';
 import { sendError } from './http/reply.js';
 import { checkRequestOrigin } from './http/request-origin.js';
 import { plainRequestPath } from './http/request-path.js';
 import { createStaticFiles } from './http/static-files.js';
 import { systemNetwork, type NetworkSeam } from './net/network.js';
 import { pendingRoutes } from './pending-routes.js';
-import { buildRouteTable, routeMatches, type RouteContext, type RouteHandlers } from './route-table.js';
+import { RequestContext } from './request-context.js';
+import { buildRouteTable, routeMatches, type RouteHandlers } from './route-table.js';
 import { createImageFormatStore, type ImageFormatStore } from './settings/image-format-store.js';
 import { prepareImagesFolder } from './start/prepare-images.js';
 
@@ -94,10 +95,13 @@ export function createService(config: ServiceConfig, deps: ServiceDeps = {}) {
     void handleRequest(request, response);
   });
 
-  function listeningPort(): number {
+  // Read once per listen, not per request: the Host rule asks for it every time.
+  let boundPort = config.port;
+  server.on('listening', () => {
     const address = server.address();
-    return address !== null && typeof address === 'object' ? (address as AddressInfo).port : config.port;
-  }
+    if (address !== null && typeof address === 'object') boundPort = (address as AddressInfo).port;
+  });
+  const listeningPort = (): number => boundPort;
 
   async function handleRequest(request: IncomingMessage, response: ServerResponse): Promise<void> {
     try {
@@ -116,24 +120,11 @@ export function createService(config: ServiceConfig, deps: ServiceDeps = {}) {
 
     const target = request.url ?? '/';
     const method = request.method ?? 'GET';
-    // The address is parsed only for handlers that read it; the path alone decides the row.
-    let parsed: URL | undefined;
-    const path = plainRequestPath(target) ?? (parsed = new URL(target, 'http://localhost')).pathname;
+    // The path alone decides the row; the full address is parsed only for handlers that read it.
+    const path = plainRequestPath(target) ?? new URL(target, 'http://localhost').pathname;
     for (const route of routes) {
       if (!routeMatches(route, method, path, config.webMode)) continue;
-      const limit = route.bodyLimit ?? DEFAULT_BODY_LIMIT;
-      const routeContext: RouteContext = {
-        request,
-        response,
-        get url() {
-          parsed ??= new URL(target, 'http://localhost');
-          return parsed;
-        },
-        path,
-        readBody: () => readBody(request, limit),
-        readBodyBytes: () => readBodyBytes(request, limit),
-        readJson: async () => JSON.parse(await readBody(request, limit)) as unknown,
-      };
+      const routeContext = new RequestContext(request, response, path, route.bodyLimit ?? DEFAULT_BODY_LIMIT);
       if (route.guard && !(await route.guard(routeContext))) return;
       const refusal = route.check?.(routeContext);
       if (refusal) return sendError(response, refusal.status, refusal.error);

@@ -15,12 +15,14 @@ export function checkRequestOrigin(request: IncomingMessage, webMode: boolean, p
     return { allowed: false, error: '不允许的访问地址' };
   }
   const method = request.method ?? 'GET';
-  if (method === 'GET' || method === 'HEAD') return { allowed: true };
+  if (method === 'GET' || method === 'HEAD') return ALLOWED;
   const origin = request.headers.origin;
-  if (origin === undefined) return { allowed: true };
+  if (origin === undefined) return ALLOWED;
   const own = webMode ? [`http://${host}`, `https://${host}`] : [`http://${host}`];
-  return own.includes(origin.toLowerCase()) ? { allowed: true } : { allowed: false, error: FORBIDDEN_ORIGIN };
+  return own.includes(origin.toLowerCase()) ? ALLOWED : { allowed: false, error: FORBIDDEN_ORIGIN };
 }
+
+const ALLOWED: OriginVerdict = Object.freeze({ allowed: true });
 
 /** The open-folder rule: no Origin, or exactly the plain-http origin the request's Host names. */
 export function isSameOriginOrNone(request: IncomingMessage): boolean {

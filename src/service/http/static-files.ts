@@ -23,10 +23,9 @@ export function createStaticFiles(roots: StaticRoots, caseInsensitive = process.
   const dataFiles = roots.dataFiles.map((file) => norm(path.resolve(file)));
   const mediaFolders = roots.mediaFolders.map((folder) => norm(path.resolve(folder)));
 
-  const isInside = (folder: string, target: string): boolean => {
-    const relative = path.relative(folder, target);
-    return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
-  };
+  // Plain prefix tests on resolved paths: this runs for every page, script and picture.
+  const withSep = (folder: string): string => (folder.endsWith(path.sep) ? folder : folder + path.sep);
+  const mediaPrefixes = mediaFolders.map(withSep);
 
   const isDataFile = (target: string): boolean =>
     dataFiles.some((file) => {
@@ -34,6 +33,9 @@ export function createStaticFiles(roots: StaticRoots, caseInsensitive = process.
       if (!target.startsWith(file)) return false;
       return tempSuffix.test(target.slice(file.length));
     });
+
+  const appRoot = path.resolve(roots.appDir);
+  const modulesRoot = path.resolve(roots.modulesRoot);
 
   function lookup(requestPath: string): Lookup {
     let decoded: string;
@@ -44,14 +46,14 @@ export function createStaticFiles(roots: StaticRoots, caseInsensitive = process.
     }
     if (decoded.includes('\0')) return { kind: 'not-found' };
     const inModules = decoded.startsWith('/modules/');
-    const root = inModules ? roots.modulesRoot : roots.appDir;
+    const root = inModules ? modulesRoot : appRoot;
     const relativeRequest = inModules ? decoded.slice('/modules'.length) : decoded;
     const filePath = path.resolve(root, '.' + path.posix.sep + relativeRequest.replace(/^\/+/, ''));
-    const rootResolved = path.resolve(root);
-    const relative = path.relative(rootResolved, filePath);
-    if (relative.startsWith('..') || path.isAbsolute(relative)) return { kind: 'forbidden' };
+    const comparable = norm(filePath);
+    const rootPrefix = norm(withSep(root));
+    if (comparable !== norm(root) && !comparable.startsWith(rootPrefix)) return { kind: 'forbidden' };
 
-    const segments = relative.split(path.sep).filter((segment) => segment !== '');
+    const segments = filePath.slice(withSep(root).length).split(path.sep).filter((segment) => segment !== '');
     if (segments.length === 0) return { kind: 'not-found' };
     // Only the start page, assets, pages and modules are the application's to serve.
     if (!inModules) {
@@ -60,8 +62,7 @@ export function createStaticFiles(roots: StaticRoots, caseInsensitive = process.
       if (!isStartPage && !servedTopLevel.includes(top)) return { kind: 'not-found' };
     }
     if (segments.some((segment) => segment.startsWith('.'))) return { kind: 'not-found' };
-    const target = norm(filePath);
-    if (isDataFile(target) || mediaFolders.some((folder) => isInside(folder, target))) {
+    if (isDataFile(comparable) || mediaPrefixes.some((prefix, index) => comparable === mediaFolders[index] || comparable.startsWith(prefix))) {
       return { kind: 'not-found' };
     }
     return { kind: 'file', filePath };

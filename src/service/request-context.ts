@@ -1,0 +1,32 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { readBody, readBodyBytes } from './http/body.js';
+import type { RouteContext } from './route-table.js';
+
+/** One request as the row that answers it sees it; the address is parsed only when asked for. */
+export class RequestContext implements RouteContext {
+  private parsed: URL | undefined;
+
+  constructor(
+    readonly request: IncomingMessage,
+    readonly response: ServerResponse,
+    readonly path: string,
+    private readonly bodyLimit: number,
+  ) {}
+
+  get url(): URL {
+    this.parsed ??= new URL(this.request.url ?? '/', 'http://localhost');
+    return this.parsed;
+  }
+
+  readBody(): Promise<string> {
+    return readBody(this.request, this.bodyLimit);
+  }
+
+  readBodyBytes(): Promise<Buffer> {
+    return readBodyBytes(this.request, this.bodyLimit);
+  }
+
+  async readJson(): Promise<unknown> {
+    return JSON.parse(await readBody(this.request, this.bodyLimit)) as unknown;
+  }
+}
