@@ -19,7 +19,7 @@ export async function writeFileAtomic(
   const handle = await open(temporary, 'wx', options.mode ?? 0o666);
   try {
     await handle.writeFile(data);
-    await handle.sync();
+    await handle.datasync();
   } catch (error) {
     await handle.close().catch(() => undefined);
     await rm(temporary, { force: true });
