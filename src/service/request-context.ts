@@ -18,15 +18,10 @@ export class RequestContext implements RouteContext {
     return this.parsed;
   }
 
-  readBody(): Promise<string> {
-    return readBody(this.request, this.bodyLimit);
-  }
+  // Handlers may pass these on as plain functions, so they keep their request with them.
+  readonly readBody = (): Promise<string> => readBody(this.request, this.bodyLimit);
 
-  readBodyBytes(): Promise<Buffer> {
-    return readBodyBytes(this.request, this.bodyLimit);
-  }
+  readonly readBodyBytes = (): Promise<Buffer> => readBodyBytes(this.request, this.bodyLimit);
 
-  async readJson(): Promise<unknown> {
-    return JSON.parse(await readBody(this.request, this.bodyLimit)) as unknown;
-  }
+  readonly readJson = async (): Promise<unknown> => JSON.parse(await readBody(this.request, this.bodyLimit)) as unknown;
 }
