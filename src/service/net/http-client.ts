@@ -130,24 +130,29 @@ export async function sendRequest(
   maxBytes = Number.POSITIVE_INFINITY,
 ): Promise<BufferedReply> {
   const reply = await openRequest(network, request);
+  return { status: reply.status, headers: reply.headers, body: await collectBody(reply, maxBytes) };
+}
+
+/**
+ * Reads an answer's body whole; past `maxBytes` the exchange is ended and `tooLarge` is
+ * thrown. A time-out or abort during the body fails with its own error.
+ */
+export async function collectBody(
+  reply: StreamedReply,
+  maxBytes: number,
+  tooLarge: () => Error = () => new Error('返回内容过大'),
+): Promise<Buffer> {
   const chunks: Buffer[] = [];
   let size = 0;
-  try {
-    for await (const chunk of reply.body as AsyncIterable<Buffer>) {
-      size += chunk.length;
-      if (size > maxBytes) {
-        reply.abort();
-        throw new Error('返回内容过大');
-      }
-      chunks.push(chunk);
+  for await (const chunk of reply.body as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > maxBytes) {
+      reply.abort();
+      throw tooLarge();
     }
-  } catch (error) {
-    if (reply.body.errored instanceof Error && !(error instanceof Error && error.message === '返回内容过大')) {
-      throw reply.body.errored;
-    }
-    throw error;
+    chunks.push(chunk);
   }
-  return { status: reply.status, headers: reply.headers, body: Buffer.concat(chunks, size) };
+  return Buffer.concat(chunks, size);
 }
 
 function connect(
