@@ -107,6 +107,26 @@ describe('admin-key routes', () => {
   });
 });
 
+describe('an admin key beyond ASCII', () => {
+  it('matches the key as the bytes the caller sent', async () => {
+    const key = '管理密钥-2026';
+    const service = await startTestService({ env: { QVAI_ADMIN_KEY: key } });
+    try {
+      // On the wire a header carries the key's UTF-8 bytes, as curl sends them.
+      const asSent = (text: string) => Buffer.from(text, 'utf8').toString('latin1');
+      const ask = (headers: Record<string, string>) => service.raw({ path: '/api/admin/account/settings', headers });
+      const byHeader = await ask({ 'x-admin-key': asSent(key) });
+      expect(byHeader.kind === 'answer' && byHeader.status).toBe(200);
+      const byBearer = await ask({ authorization: `Bearer ${asSent(key)}` });
+      expect(byBearer.kind === 'answer' && byBearer.status).toBe(200);
+      const wrong = await ask({ 'x-admin-key': asSent('管理密钥-2025') });
+      expect(wrong.kind === 'answer' && wrong.status).toBe(401);
+    } finally {
+      await service.close();
+    }
+  });
+});
+
 describe('administration relay', () => {
   let channel: FakeAdminChannel;
   let service: TestService;

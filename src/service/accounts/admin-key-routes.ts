@@ -1,5 +1,4 @@
 import type { IncomingMessage } from 'node:http';
-import { readBody } from '../http/body.js';
 import { sendJson } from '../http/reply.js';
 import type { RouteGuard, RouteHandler } from '../route-table.js';
 import { AccountError } from './account-error.js';
@@ -7,7 +6,6 @@ import { parseJson, sendAccountFailure, sendMethodNotServed } from './account-re
 import type { AccountStore } from './account-store.js';
 import { secretsEqual } from './passwords.js';
 
-const ADMIN_BODY_LIMIT = 4096;
 const FALLBACK = '管理操作失败';
 
 /** The key a caller sent: after the word Bearer in `Authorization`, or else in `x-admin-key`. */
@@ -24,7 +22,8 @@ export function createAdminKeyGuard(readKey: () => string | undefined): RouteGua
   return ({ request, response }) => {
     const expected = readKey() ?? '';
     const received = receivedAdminKey(request);
-    if (expected !== '' && secretsEqual(expected, received)) return true;
+    // Header text holds the bytes as sent, one character each; the key is compared as those bytes.
+    if (expected !== '' && secretsEqual(Buffer.from(expected, 'utf8'), Buffer.from(received, 'latin1'))) return true;
     sendAccountFailure(response, new AccountError('管理员接口未启用或密钥错误', 'ADMIN_UNAUTHORIZED', 401), FALLBACK);
     return false;
   };
@@ -32,16 +31,16 @@ export function createAdminKeyGuard(readKey: () => string | undefined): RouteGua
 
 /** Settings and points of the local account file, for operators holding the admin key. */
 export function createAccountAdministration(store: AccountStore): RouteHandler {
-  return async ({ request, response, path }) => {
+  return async ({ request, response, path, readBody }) => {
     try {
       const route = `${request.method ?? ''} ${path}`;
       if (route === 'GET /api/admin/account/settings') return sendJson(response, 200, await store.config());
       if (route === 'POST /api/admin/account/settings') {
-        const body = parseJson(await readBody(request, ADMIN_BODY_LIMIT));
+        const body = parseJson(await readBody());
         return sendJson(response, 200, await store.updateSettings(body));
       }
       if (route === 'POST /api/admin/account/points') {
-        const body = parseJson(await readBody(request, ADMIN_BODY_LIMIT));
+        const body = parseJson(await readBody());
         return sendJson(response, 200, await store.adjustPoints(body));
       }
       return sendMethodNotServed(response);

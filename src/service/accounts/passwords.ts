@@ -44,8 +44,8 @@ export function makeSessionToken(): string {
 }
 
 /** Secrets of any length compared through their digests, so neither content nor length shows in the time taken. */
-export function secretsEqual(expected: string, received: string): boolean {
-  const a = createHash('sha256').update(expected, 'utf8').digest();
-  const b = createHash('sha256').update(received, 'utf8').digest();
+export function secretsEqual(expected: Uint8Array, received: Uint8Array): boolean {
+  const a = createHash('sha256').update(expected).digest();
+  const b = createHash('sha256').update(received).digest();
   return timingSafeEqual(a, b);
 }
