@@ -1,4 +1,4 @@
-import { BodyTooLargeError, readBody } from '../http/body.js';
+import { BodyTooLargeError } from '../http/body.js';
 import { messageOf, sendError, sendJson } from '../http/reply.js';
 import type { CloudClient } from '../cloud/cloud-client.js';
 import type { RouteHandler } from '../route-table.js';
@@ -7,7 +7,6 @@ import { adminSessionCookie, adminSessionToken, clearAdminSessionCookie } from '
 import { field } from './text.js';
 
 const ROOT = '/api/platform-admin';
-const ADMIN_BODY_LIMIT = 32 * 1024;
 const UNAVAILABLE = '云端管理服务暂时不可用：';
 
 export const ADMIN_PATHS: ReadonlySet<string> = new Set([
@@ -34,7 +33,7 @@ const METHODS_WITH_BODY: ReadonlySet<string> = new Set(['POST', 'PUT', 'PATCH'])
 
 /** The administration console's calls, relayed to the admin channel with the administrator's cookie. */
 export function createAdminRelay(cloud: CloudClient, adminOrigin: string): RouteHandler {
-  return async ({ request, response, path, url }) => {
+  return async ({ request, response, path, url, readBody }) => {
     if (adminOrigin.trim() === '') return sendError(response, 503, '管理员专用通道尚未连接', 'CLOUD_ADMIN_UNAVAILABLE');
     const relative = path.slice(ROOT.length) || '/';
     if (!ADMIN_PATHS.has(relative)) return sendError(response, 404, '管理接口不存在');
@@ -43,7 +42,7 @@ export function createAdminRelay(cloud: CloudClient, adminOrigin: string): Route
     const token = adminSessionToken(request);
     if (token && !PUBLIC_PATHS.has(relative)) headers.Authorization = `Bearer ${token}`;
     try {
-      const body = METHODS_WITH_BODY.has(method) ? await readBody(request, ADMIN_BODY_LIMIT) : undefined;
+      const body = METHODS_WITH_BODY.has(method) ? await readBody() : undefined;
       const reply = await cloud.cloudAdminFetch(`/admin${relative}${url.search}`, {
         method,
         headers,

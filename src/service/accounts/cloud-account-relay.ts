@@ -1,9 +1,8 @@
-import { BodyTooLargeError, readBody } from '../http/body.js';
+import { BodyTooLargeError } from '../http/body.js';
 import { messageOf, sendError, sendJson } from '../http/reply.js';
 import type { CloudClient } from '../cloud/cloud-client.js';
 import type { RouteHandler } from '../route-table.js';
 import { sendMethodNotServed } from './account-reply.js';
-import { AUTH_BODY_LIMIT } from './local-account-routes.js';
 import { clearSessionCookie, sessionCookie, sessionToken } from './session-cookies.js';
 import { field } from './text.js';
 
@@ -31,14 +30,14 @@ function asRecord(value: unknown): Record<string, unknown> {
 
 /** The account routes of cloud mode: each is one call of the cloud service, its answer reshaped. */
 export function createCloudAccountRelay(cloud: CloudClient): RouteHandler {
-  return async ({ request, response, path }) => {
+  return async ({ request, response, path, readBody }) => {
     const entry = cloudPaths[path];
     if (!entry || request.method !== entry.method) return sendMethodNotServed(response);
     const token = sessionToken(request);
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     if (token) headers.Authorization = `Bearer ${token}`;
     try {
-      const body = entry.method === 'POST' ? await readBody(request, AUTH_BODY_LIMIT) : '';
+      const body = entry.method === 'POST' ? await readBody() : '';
       const reply = await cloud.cloudAccountFetch(entry.cloudPath, {
         method: entry.method,
         headers,

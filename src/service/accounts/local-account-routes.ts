@@ -8,17 +8,17 @@ import type { LoginRateLimit } from './login-rate-limit.js';
 import { clearSessionCookie, sessionCookie, sessionToken } from './session-cookies.js';
 import { asText, field } from './text.js';
 
-export const AUTH_BODY_LIMIT = 16 * 1024;
+// Registration and sign-in read within their row's limit; device removal allows less.
 const DEVICE_REMOVAL_BODY_LIMIT = 4096;
 const FALLBACK = '账号操作失败';
 
 /** The account routes of local mode, answered on the local account file. */
 export function createLocalAccountRoutes(store: AccountStore, rateLimit: LoginRateLimit): RouteHandler {
-  async function signIn({ request, response }: RouteContext, kind: 'register' | 'login'): Promise<void> {
+  async function signIn({ request, response, readBody: readRowBody }: RouteContext, kind: 'register' | 'login'): Promise<void> {
     if (!isJsonContentType(request.headers['content-type'])) {
       throw new AccountError('需要JSON请求', 'INVALID_CONTENT_TYPE', 415);
     }
-    const body = parseJson(await readBody(request, AUTH_BODY_LIMIT));
+    const body = parseJson(await readRowBody());
     rateLimit.checkRequest(request, field(body, 'username'));
     const { user, session } = kind === 'register' ? await store.register(body) : await store.login(body);
     // The token travels only in the cookie, out of reach of page scripts.

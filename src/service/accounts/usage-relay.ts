@@ -1,19 +1,17 @@
-import { BodyTooLargeError, readBody } from '../http/body.js';
+import { BodyTooLargeError } from '../http/body.js';
 import { messageOf, sendError, sendJson } from '../http/reply.js';
 import type { CloudClient } from '../cloud/cloud-client.js';
 import type { RouteHandler } from '../route-table.js';
 import { sendMethodNotServed } from './account-reply.js';
 import { sessionToken } from './session-cookies.js';
 
-const USAGE_BODY_LIMIT = 16 * 1024;
-
 /** Usage reports of finished work go to the cloud service, which bills them. */
 export function createUsageRelay(cloud: CloudClient, cloudMode: boolean): RouteHandler {
-  return async ({ request, response, path }) => {
+  return async ({ request, response, path, readBody }) => {
     if (!cloudMode) return sendError(response, 503, '云端用量服务尚未连接');
     if (request.method !== 'POST' || path !== '/api/usage/event') return sendMethodNotServed(response);
     try {
-      const body = await readBody(request, USAGE_BODY_LIMIT);
+      const body = await readBody();
       const reply = await cloud.cloudAccountFetch('/v1/usage/events', {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${sessionToken(request)}` },
