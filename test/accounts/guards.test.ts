@@ -1,3 +1,5 @@
+import { mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeCloud } from '../fakes/fake-cloud.js';
 import { replyJson } from '../fakes/fake-server.js';
@@ -101,6 +103,27 @@ describe('the session guard in web mode', () => {
       const response = await service.fetch(path, { headers: { 'x-admin-key': 'anything' } });
       expect(response.status).toBe(404);
       expect(await json(response)).toEqual({ error: '页面不存在' });
+    }
+  });
+});
+
+describe('web mode with the points mode off', () => {
+  it('lets every API call and saved picture through without a session, and the account routes still work', async () => {
+    const service = await startTestService({
+      env: { QVAI_WEB_MODE: '1' },
+      prepare: async (dir) => {
+        await mkdir(path.join(dir, 'data'), { recursive: true });
+        await writeFile(path.join(dir, 'data', 'QV账号数据.json'), JSON.stringify({ version: 1, settings: { platformPointsMode: false } }));
+      },
+    });
+    try {
+      expect(await json(await service.fetch('/api/settings/image-format'))).toEqual({ format: 'png' });
+      await expectPastGuard(await service.fetch('/api/proxy', { method: 'POST' }));
+      await expectPastGuard(await service.fetch('/local-images/qv-0123456789abcdef.png'));
+      const { cookie } = await register(service, 'web_free');
+      expect((await service.fetch('/api/account/me', { headers: { cookie } })).status).toBe(200);
+    } finally {
+      await service.close();
     }
   });
 });
