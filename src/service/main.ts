@@ -1,7 +1,9 @@
 // The local service as the application loads it: configuration is read once, here,
 // from the environment the desktop host (or the shell) prepared.
+import { realpathSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { ConfigError, loadConfig } from './config.js';
 import { createService } from './service.js';
 
@@ -12,8 +14,21 @@ export { resolveAutomaticImageRatio } from './gateway/generation-settings.js';
 export type { StartOptions } from './service.js';
 
 const appDir = path.dirname(fileURLToPath(import.meta.url));
-const startedAsProgram =
-  process.argv[1] !== undefined && pathToFileURL(path.resolve(process.argv[1])).href === import.meta.url;
+const startedAsProgram = isProgramEntry(process.argv[1]);
+
+// Node runs the entry it resolved (links followed, ".js" added), so the given path is
+// resolved the same way before it is compared; otherwise a start through a linked folder
+// would end at once, without serving and without an error.
+function isProgramEntry(entry: string | undefined): boolean {
+  if (entry === undefined) return false;
+  try {
+    const resolved = createRequire(import.meta.url).resolve(path.resolve(entry));
+    const self = realpathSync(fileURLToPath(import.meta.url));
+    return process.platform === 'win32' ? resolved.toLowerCase() === self.toLowerCase() : resolved === self;
+  } catch {
+    return false;
+  }
+}
 
 function loadService() {
   try {

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -83,9 +83,9 @@ describe('start of the service', () => {
   });
 
   describe('started as a program by itself', () => {
-    const runProgram = async (env: Record<string, string>) => {
+    const runProgram = async (env: Record<string, string>, program = path.join(builtAppDir, 'server.js')) => {
       const dir = await tempDir();
-      const child = spawn(process.execPath, [path.join(builtAppDir, 'server.js')], {
+      const child = spawn(process.execPath, [program], {
         env: { PATH: process.env.PATH ?? '', HOME: dir, QVAI_IMAGES_ROOT: path.join(dir, '生成图片'), QVAI_MODULES_ROOT: path.join(dir, 'modules'), ...env },
         stdio: ['ignore', 'pipe', 'pipe'],
       });
@@ -106,6 +106,19 @@ describe('start of the service', () => {
       await vi.waitFor(() => expect(output()).toContain(`Qorvel: http://127.0.0.1:${port}`), { timeout: 10_000 });
       const response = await fetch(`http://127.0.0.1:${port}/api/app-version`);
       expect(await response.json()).toEqual({ version: '1.1.12' });
+    });
+
+    it('also serves when started through a linked application folder', async () => {
+      const linkDir = await tempDir();
+      const linked = path.join(linkDir, 'app');
+      await symlink(builtAppDir, linked, 'junction');
+      const probe = net.createServer();
+      await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+      const port = (probe.address() as net.AddressInfo).port;
+      await new Promise<void>((resolve) => probe.close(() => resolve()));
+      const { output } = await runProgram({ PORT: String(port), QVAI_CLOUD_API: '' }, path.join(linked, 'server.js'));
+      await vi.waitFor(() => expect(output()).toContain(`Qorvel: http://127.0.0.1:${port}`), { timeout: 10_000 });
+      expect((await fetch(`http://127.0.0.1:${port}/api/app-version`)).status).toBe(200);
     });
 
     it('ends with exit code 1 and the reason when it cannot start', async () => {
