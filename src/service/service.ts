@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
 import { deployment } from '../shared/deployment.js';
 import { createCloudClient, type CloudClient } from './cloud/cloud-client.js';
 import type { ServiceConfig } from './config.js';
@@ -74,6 +75,9 @@ export function createService(config: ServiceConfig, deps: ServiceDeps = {}) {
     modulesRoot: config.modulesRoot,
     dataFiles: [config.imageSettingsPath, config.promptLibraryPath, config.accountDataPath],
     mediaFolders: [config.imagesRoot, config.videosRoot],
+    // Row 2 hides the console by its literal path; an escaped or doubled slash, or other
+    // letter case on Windows, would reach the same files through the static route.
+    hiddenFolders: config.webMode ? [path.join(config.appDir, 'pages', 'admin')] : [],
   });
 
   const handlers: RouteHandlers = Object.assign(

@@ -98,3 +98,61 @@ describe('static files', () => {
     expect(files.lookup('/ASSETS/app.js').kind).toBe('file');
   });
 });
+
+describe('static files in web mode', () => {
+  let appDir: string;
+  let web: TestService;
+  let desktop: TestService;
+
+  beforeAll(async () => {
+    appDir = await makeAppFixture({ 'pages/admin/platform-admin.html': '<p>管理</p>', 'pages/admin-notes.html': '<p>notes</p>' });
+    web = await startTestService({ appDir, env: { QVAI_WEB_MODE: '1' } });
+    desktop = await startTestService({ appDir });
+  });
+  afterAll(async () => {
+    await web.close();
+    await desktop.close();
+    await rm(appDir, { recursive: true, force: true });
+  });
+
+  it.each(['/pages/%61dmin/platform-admin.html', '/pages//admin/platform-admin.html', '/pages/admin%2Fplatform-admin.html'])(
+    'never serves the administration console through another spelling of its path (%s)',
+    async (requestPath) => {
+      const reply = await web.raw({ path: requestPath });
+      expect(reply.kind === 'answer' && reply.status).toBe(404);
+      if (reply.kind === 'answer') expect(reply.body.toString()).not.toContain('管理');
+    },
+  );
+
+  it('still serves the console on the desktop and the other pages in web mode', async () => {
+    expect((await desktop.fetch('/pages/%61dmin/platform-admin.html')).status).toBe(200);
+    expect((await web.fetch('/pages/admin-notes.html')).status).toBe(200);
+  });
+
+  it('hides the console folder without letter case on Windows', async () => {
+    const { createStaticFiles } = await import('../../src/service/http/static-files.js');
+    const files = createStaticFiles(
+      { appDir, modulesRoot: path.join(appDir, 'm'), dataFiles: [], mediaFolders: [], hiddenFolders: [path.join(appDir, 'pages', 'admin')] },
+      true,
+    );
+    expect(files.lookup('/PAGES/Admin/platform-admin.html').kind).toBe('not-found');
+    expect(files.lookup('/pages/image/tryon.html').kind).toBe('file');
+  });
+});
+
+describe('static files on Windows', () => {
+  it.each(['/assets/CON', '/assets/con.js', '/pages/nul.html', '/assets/Com1.txt', '/modules/shop/LPT9', '/assets/aux .css', '/assets/conin$', '/pages/prn/x.html'])(
+    'never opens the device name %s',
+    async (requestPath) => {
+      const { createStaticFiles } = await import('../../src/service/http/static-files.js');
+      const files = createStaticFiles({ appDir: '/app', modulesRoot: '/app/modules', dataFiles: [], mediaFolders: [] }, true, true);
+      expect(files.lookup(requestPath).kind).toBe('not-found');
+    },
+  );
+
+  it.each(['/assets/console.js', '/assets/icon.png', '/pages/com.html', '/assets/lpt.css', '/assets/connect/a.js'])('serves the ordinary name %s', async (requestPath) => {
+    const { createStaticFiles } = await import('../../src/service/http/static-files.js');
+    const files = createStaticFiles({ appDir: '/app', modulesRoot: '/app/modules', dataFiles: [], mediaFolders: [] }, true, true);
+    expect(files.lookup(requestPath).kind).toBe('file');
+  });
+});

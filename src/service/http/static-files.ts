@@ -11,17 +11,27 @@ export interface StaticRoots {
   dataFiles: readonly string[];
   /** Media folders: saved pictures and videos have routes of their own. */
   mediaFolders: readonly string[];
+  /** Folders of the application that are not served in this mode (the administration in web mode). */
+  hiddenFolders?: readonly string[];
 }
 
 const servedTopLevel = ['assets', 'pages'];
 const tempSuffix = /^\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/i;
+// Windows opens these names as devices in every folder (CON waits for console input),
+// whatever extension follows.
+const windowsDeviceName = /^(?:con|prn|aux|nul|conin\$|conout\$|com[0-9\u00b9\u00b2\u00b3]|lpt[0-9\u00b9\u00b2\u00b3]) *(?:[.:].*)?$/i;
 
 type Lookup = { kind: 'file'; filePath: string } | { kind: 'forbidden' } | { kind: 'not-found' };
 
-export function createStaticFiles(roots: StaticRoots, caseInsensitive = process.platform === 'win32') {
+export function createStaticFiles(
+  roots: StaticRoots,
+  caseInsensitive = process.platform === 'win32',
+  windowsNames = process.platform === 'win32',
+) {
   const norm = (p: string): string => (caseInsensitive ? p.toLowerCase() : p);
   const dataFiles = roots.dataFiles.map((file) => norm(path.resolve(file)));
-  const mediaFolders = roots.mediaFolders.map((folder) => norm(path.resolve(folder)));
+  // Hidden folders are refused as the media folders are.
+  const mediaFolders = [...roots.mediaFolders, ...(roots.hiddenFolders ?? [])].map((folder) => norm(path.resolve(folder)));
 
   // Plain prefix tests on resolved paths: this runs for every page, script and picture.
   const withSep = (folder: string): string => (folder.endsWith(path.sep) ? folder : folder + path.sep);
@@ -62,6 +72,7 @@ export function createStaticFiles(roots: StaticRoots, caseInsensitive = process.
       if (!isStartPage && !servedTopLevel.includes(top)) return { kind: 'not-found' };
     }
     if (segments.some((segment) => segment.startsWith('.'))) return { kind: 'not-found' };
+    if (windowsNames && segments.some((segment) => windowsDeviceName.test(segment))) return { kind: 'not-found' };
     if (isDataFile(comparable) || mediaPrefixes.some((prefix, index) => comparable === mediaFolders[index] || comparable.startsWith(prefix))) {
       return { kind: 'not-found' };
     }
