@@ -113,3 +113,23 @@ describe('a request the service cannot handle', () => {
     }
   });
 });
+
+describe('the body limit of a row', () => {
+  it('drops a picture save of one byte over 16000 without an answer and reads one of exactly 16000', async () => {
+    const service = await startTestService();
+    try {
+      const sized = (size: number) => {
+        const base = '{"pad":""}';
+        return base.replace('""', `"${'x'.repeat(size - base.length)}"`);
+      };
+      const save = (body: string) =>
+        service.raw({ method: 'POST', path: '/api/images/save', headers: { 'content-type': 'application/json' }, body: [body.slice(0, 9000), body.slice(9000)] });
+      expect((await save(sized(16001))).kind).toBe('dropped');
+      const exact = await save(sized(16000));
+      expect(exact.kind).toBe('answer');
+      expect((await service.fetch('/api/app-version')).status).toBe(200);
+    } finally {
+      await service.close();
+    }
+  });
+});
