@@ -9,7 +9,8 @@ type Sharp = typeof import('sharp').default;
 export function sharpCodec(sharp: Sharp): PictureCodec {
   return {
     async transcode(source: CodecInput, target: CodecTarget): Promise<Uint8Array> {
-      const picture = sharp(source instanceof Uint8Array ? source : source.file, { failOn: 'error' });
+      // Turned upright as a viewer shows it: the new file carries no orientation tag.
+      const picture = sharp(source instanceof Uint8Array ? source : source.file, { failOn: 'error', autoOrient: true });
       if (target.type === 'image/png') return picture.png().toBuffer();
       // JPEG has no transparency: transparent parts become white, as on a product sheet.
       const { hasAlpha } = await picture.metadata();

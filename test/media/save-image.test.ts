@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   bytesOf,
@@ -186,6 +187,19 @@ describe('picture save from data', () => {
     expect(await decodedFormat(stored)).toBe('jpeg');
     const files = await readdir(env.service.config.imagesRoot);
     expect(files.filter((file) => file.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it('stores a photo taken sideways upright, as a viewer shows it', async () => {
+    // 40 by 20 pixels as stored, tagged to be shown turned a quarter: 20 by 40 on screen.
+    const sideways = await sharp({ create: { width: 40, height: 20, channels: 3, background: '#c02040' } })
+      .jpeg()
+      .withMetadata({ orientation: 6 })
+      .toBuffer();
+    const answer = await postJson(env.service, '/api/images/save-data', { dataUrl: `data:image/jpeg;base64,${sideways.toString('base64')}`, format: 'png' });
+    const saved = (await answer.json()) as SavedRef;
+    const stored = await readFile(path.join(env.service.config.imagesRoot, saved.url.slice('/local-images/'.length)));
+    const meta = await sharp(stored).metadata();
+    expect([meta.format, meta.width, meta.height]).toEqual(['png', 20, 40]);
   });
 
   it.each([
