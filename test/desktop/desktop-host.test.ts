@@ -66,12 +66,18 @@ describe('desktop host', () => {
         link.target = '_blank';
         document.body.appendChild(link);
         link.click();
+        const mailLink = document.createElement('a');
+        mailLink.href = 'mailto:links@example.com';
+        mailLink.target = '_blank';
+        document.body.appendChild(mailLink);
+        mailLink.click();
       });
       await expect.poll(() => machine.opened(), { timeout: 10_000 }).toEqual(
         // The browser hands the address over with its scheme in lower case.
         expect.arrayContaining(['https://shop.example.com/item?id=1', 'https://help.example.com/']),
       );
       expect(await machine.opened()).not.toContain('mailto:seller@example.com');
+      expect(await machine.opened()).not.toContain('mailto:links@example.com');
       await expect.poll(() => browser.contexts().flatMap((context) => context.pages()).length).toBe(1);
     });
 
@@ -80,7 +86,11 @@ describe('desktop host', () => {
         window.location.href = 'https://elsewhere.example.com/login';
       });
       await expect.poll(() => machine.opened(), { timeout: 10_000 }).toContain('https://elsewhere.example.com/login');
+      // A refused navigation must not leave the browser's error page in place of the shell.
+      await new Promise((resolve) => setTimeout(resolve, 1500));
       expect(main.url()).toBe('http://127.0.0.1:4174/');
+      expect(await main.title()).toBe('Qorvel');
+      expect(await main.locator('#app-version').textContent()).toBe('1.1.12');
     });
 
     it('does not let the window become smaller than 1100 by 720', async () => {

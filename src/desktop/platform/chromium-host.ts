@@ -245,7 +245,9 @@ async function guardMainFrameNavigation(session: CDPSession, options: MainWindow
     const refuse = event.frameId === mainFrameId && !options.allowNavigation(event.request.url);
     if (refuse) {
       options.onNewWindowRequest(event.request.url);
-      void session.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'BlockedByClient' }).catch(() => undefined);
+      // An aborted navigation leaves the current page in place; any other failure would
+      // put the browser's error page where the shell was.
+      void session.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' }).catch(() => undefined);
     } else {
       void session.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => undefined);
     }
