@@ -39,9 +39,10 @@ function size(ratio: unknown, quality: unknown): string {
 function sourceSize(quality: unknown, width: unknown, height: unknown): string {
   const row = qualityOf(quality);
   if (!isPositive(width) || !isPositive(height)) return size('auto', row);
-  const scale = longEdges[row] / Math.max(width, height);
-  // Math.round rounds halves upwards, as the sizes must.
-  const side = (value: number): number => Math.max(64, Math.round((value * scale) / 8) * 8);
+  const longest = Math.max(width, height);
+  // Scaled in one division, so a side that falls exactly halfway is not nudged below the
+  // half by a rounded scale; Math.round then rounds halves upwards, as the sizes must.
+  const side = (value: number): number => Math.max(64, Math.round((value * longEdges[row]) / (longest * 8)) * 8);
   return `${side(width)}x${side(height)}`;
 }
 

@@ -35,6 +35,9 @@ describe('EcommercePlan.sourceSize', () => {
     // 1280 * 3 / 4 = 960 exactly; 1280 * 1012 / 1280 = 1012 = 126.5 * 8 rounds up to 1016.
     expect(EcommercePlan.sourceSize('1K', 1280, 960)).toBe('1280x960');
     expect(EcommercePlan.sourceSize('1K', 1280, 1012)).toBe('1280x1016');
+    // 1287 * 1280 / 2496 = 660 = 82.5 * 8 exactly, which a rounded scale would put just below the half.
+    expect(EcommercePlan.sourceSize('1K', 2496, 1287)).toBe('1280x664');
+    expect(EcommercePlan.sourceSize('1K', 1287, 2496)).toBe('664x1280');
   });
 });
 
