@@ -1,5 +1,5 @@
 import { createHash, randomUUID } from 'node:crypto';
-import { mkdir, open, rm, stat } from 'node:fs/promises';
+import { mkdir, open, rm, stat, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { MediaError, storageFailure } from './media-error.js';
 import type { MediaStoreDeps, SavedMediaRef } from './media-store.js';
@@ -69,7 +69,7 @@ export async function saveLocalVideo(deps: MediaStoreDeps, value: unknown, forma
             throw new DownloadError('生成视频超过500MB限制');
           }
           hash.update(chunk);
-          await handle.write(chunk).catch((error: unknown) => {
+          await writeAll(handle, chunk).catch((error: unknown) => {
             reply.abort();
             throw storageFailure(error, '视频保存失败');
           });
@@ -94,5 +94,14 @@ export async function saveLocalVideo(deps: MediaStoreDeps, value: unknown, forma
     return { url: LOCAL_VIDEOS_PREFIX + name, remoteUrl: address, local: true };
   } finally {
     if (!published) await rm(temporary, { force: true }).catch(() => undefined);
+  }
+}
+
+/** A write may store fewer bytes than it was given; the rest is written until none is left. */
+async function writeAll(handle: FileHandle, chunk: Buffer): Promise<void> {
+  let offset = 0;
+  while (offset < chunk.length) {
+    const { bytesWritten } = await handle.write(chunk, offset, chunk.length - offset);
+    offset += bytesWritten;
   }
 }
