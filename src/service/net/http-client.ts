@@ -46,6 +46,13 @@ export class RequestAbortedError extends Error {
   }
 }
 
+/** The connection could not be made: nothing of the request has left. */
+class ConnectFailure extends Error {
+  constructor(override readonly cause: Error) {
+    super(cause.message);
+  }
+}
+
 export function isTimeoutError(error: unknown): error is RequestTimeoutError {
   return error instanceof RequestTimeoutError;
 }
@@ -76,7 +83,6 @@ export async function openRequest(network: NetworkSeam, request: OutgoingRequest
     const addresses = await raceAbort(resolveHost(network, hostname), controller.signal, failure);
     if (addresses.length === 0) throw new Error(`无法解析主机：${hostname}`);
     for (const address of addresses) request.vetAddress?.(address, url);
-    const address = addresses[0] as ResolvedAddress;
 
     const headers: Record<string, string | number> = { ...request.headers };
     // The TLS connection is made by hand, so the Host header must not carry the default port.
@@ -84,27 +90,55 @@ export async function openRequest(network: NetworkSeam, request: OutgoingRequest
     if (request.body !== undefined && !hasHeader(headers, 'content-length')) {
       headers['Content-Length'] = Buffer.byteLength(request.body);
     }
-    const reply = await new Promise<IncomingMessage>((resolve, reject) => {
-      const outgoing = http.request({
-        host: url.host,
-        hostname,
-        port,
-        method: request.method ?? 'GET',
-        path: `${url.pathname}${url.search}`,
-        headers,
-        createConnection: () => connect(network, { hostname, address, port, secure }),
+    const exchange = (address: ResolvedAddress) =>
+      new Promise<IncomingMessage>((resolve, reject) => {
+        let connected = false;
+        const outgoing = http.request({
+          host: url.host,
+          hostname,
+          port,
+          method: request.method ?? 'GET',
+          path: `${url.pathname}${url.search}`,
+          headers,
+          createConnection: () => {
+            const socket = connect(network, { hostname, address, port, secure });
+            socket.once(secure ? 'secureConnect' : 'connect', () => {
+              connected = true;
+            });
+            return socket;
+          },
+        });
+        const abortListener = (): void => {
+          outgoing.destroy(failure());
+        };
+        controller.signal.addEventListener('abort', abortListener, { once: true });
+        outgoing.once('response', (incoming) => {
+          controller.signal.removeEventListener('abort', abortListener);
+          resolve(incoming);
+        });
+        outgoing.once('error', (error) => {
+          controller.signal.removeEventListener('abort', abortListener);
+          if (controller.signal.aborted) reject(failure());
+          else reject(connected ? error : new ConnectFailure(error));
+        });
+        outgoing.end(request.body);
       });
-      const abortListener = (): void => {
-        outgoing.destroy(failure());
-      };
-      controller.signal.addEventListener('abort', abortListener, { once: true });
-      outgoing.once('response', (incoming) => {
-        controller.signal.removeEventListener('abort', abortListener);
-        resolve(incoming);
-      });
-      outgoing.once('error', (error) => reject(controller.signal.aborted ? failure() : error));
-      outgoing.end(request.body);
-    });
+
+    // Every answer of the look-up was vetted; one that cannot be reached (an IPv6 address
+    // on a machine without IPv6, say) gives way to the next before anything was sent.
+    let reply: IncomingMessage | undefined;
+    let address = addresses[0] as ResolvedAddress;
+    for (const [index, candidate] of addresses.entries()) {
+      address = candidate;
+      try {
+        reply = await exchange(candidate);
+        break;
+      } catch (error) {
+        if (!(error instanceof ConnectFailure)) throw error;
+        if (index === addresses.length - 1) throw error.cause;
+      }
+    }
+    if (reply === undefined) throw new Error(`无法连接主机：${hostname}`);
     const onAbortDuringBody = (): void => {
       reply.destroy(failure());
     };
