@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -91,6 +91,19 @@ describe('desktop host', () => {
       expect(main.url()).toBe('http://127.0.0.1:4174/');
       expect(await main.title()).toBe('Qorvel');
       expect(await main.locator('#app-version').textContent()).toBe('1.1.12');
+    });
+
+    it('keeps a page download in the user\'s downloads folder under the name the page gave it', async () => {
+      await main.evaluate(() => {
+        const link = document.createElement('a');
+        link.href = URL.createObjectURL(new Blob(['picture data'], { type: 'text/plain' }));
+        link.download = 'qorvel-result.txt';
+        document.body.appendChild(link);
+        link.click();
+      });
+      const saved = path.join(machine.home, 'Downloads', 'qorvel-result.txt');
+      await expect.poll(() => existsSync(saved), { timeout: 10_000 }).toBe(true);
+      expect(readFileSync(saved, 'utf8')).toBe('picture data');
     });
 
     it('does not let the window become smaller than 1100 by 720', async () => {

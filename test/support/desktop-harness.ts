@@ -76,7 +76,8 @@ export class DesktopMachine {
       const port = text.split('\n')[0];
       if (port) {
         try {
-          return await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+          // Without defaults: the driver of the test must not change how the host's browser behaves.
+          return await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { noDefaults: true });
         } catch {
           // The browser may still be coming up.
         }

@@ -189,6 +189,9 @@ async function openMainWindow(context: BrowserContext, options: MainWindowOption
   page.once('close', markClosed);
   context.once('close', markClosed);
 
+  // The driver would keep downloads under made-up names in a folder it deletes on exit;
+  // the user's downloads are the browser's own, under the name the page chose.
+  await session.send('Browser.setDownloadBehavior', { behavior: 'default' });
   // Every other window a page asks for is refused; its address is decided on by the host.
   await session.send('Page.enable');
   session.on('Page.windowOpen', (event: { url: string }) => options.onNewWindowRequest(event.url));
