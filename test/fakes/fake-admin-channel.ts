@@ -1,49 +1,28 @@
 import { randomUUID } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
-import { replyJson, startFakeServer, type FakeServer, type LoggedRequest } from './fake-server.js';
+import { FakeService, replyJson, type FakeAnswer, type FakeServer, type LoggedRequest } from './fake-server.js';
 
-export type AdminOverride = (request: LoggedRequest, response: ServerResponse) => void | Promise<void>;
+export type AdminOverride = FakeAnswer;
 
 /**
  * The platform's admin channel under `/admin/`: first set-up and sign-in of administrators
  * (answering `sessionToken` beside the administrator), and the console's other calls, which
  * want that token as a bearer. Every request is logged; any answer can be overridden.
  */
-export class FakeAdminChannel {
+export class FakeAdminChannel extends FakeService {
   readonly admins = new Map<string, string>();
   readonly sessions = new Map<string, string>();
   settings: Record<string, unknown> = { signupBonus: 20, maxDevices: 5 };
-  private readonly overrides = new Map<string, AdminOverride>();
 
-  private constructor(readonly server: FakeServer) {}
-
-  static async start(options: { tls?: boolean } = {}): Promise<FakeAdminChannel> {
-    let channel: FakeAdminChannel | undefined;
-    const server = await startFakeServer((request, response) => channel?.answer(request, response), options);
-    channel = new FakeAdminChannel(server);
-    return channel;
+  private constructor(server: FakeServer) {
+    super(server);
   }
 
-  get log(): LoggedRequest[] {
-    return this.server.log;
+  static start(options: { tls?: boolean } = {}): Promise<FakeAdminChannel> {
+    return FakeService.launch((server) => new FakeAdminChannel(server), options);
   }
 
-  get origin(): string {
-    return this.server.origin;
-  }
-
-  close(): Promise<void> {
-    return this.server.close();
-  }
-
-  override(route: string, handler: AdminOverride): this {
-    this.overrides.set(route, handler);
-    return this;
-  }
-
-  private async answer(request: LoggedRequest, response: ServerResponse): Promise<void> {
-    const override = this.overrides.get(`${request.method} ${request.path}`);
-    if (override) return override(request, response);
+  protected async answer(request: LoggedRequest, response: ServerResponse): Promise<void> {
     const body = parse(request.body);
     const token = (request.headers.authorization ?? '').replace(/^Bearer /, '');
     const admin = this.sessions.get(token);

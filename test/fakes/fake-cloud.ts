@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
-import { replyJson, startFakeServer, type FakeServer, type LoggedRequest } from './fake-server.js';
+import { FakeService, replyJson, type FakeAnswer, type FakeServer, type LoggedRequest } from './fake-server.js';
 
 export interface FakeCloudDevice {
   id: string;
@@ -30,7 +30,7 @@ export interface FakeCloudUser {
   devices: FakeCloudDevice[];
 }
 
-export type CloudOverride = (request: LoggedRequest, response: ServerResponse) => void | Promise<void>;
+export type CloudOverride = FakeAnswer;
 
 const DAY_MS = 86_400_000;
 
@@ -41,7 +41,7 @@ const DAY_MS = 86_400_000;
  * sign-in; failures carry `error` and `code`. Tests may replace the answer of any path
  * with `override`.
  */
-export class FakeCloud {
+export class FakeCloud extends FakeService {
   readonly users = new Map<string, FakeCloudUser>();
   /** Session token → user id. */
   readonly sessions = new Map<string, string>();
@@ -55,39 +55,13 @@ export class FakeCloud {
   catalog: unknown[] = [];
   settings: Record<string, unknown> = { signupBonus: 20, maxDevices: 5, platformPointsMode: true, apiSettingsVisible: false };
   private readonly countedRequestIds = new Set<string>();
-  private readonly overrides = new Map<string, CloudOverride>();
 
-  private constructor(readonly server: FakeServer) {}
-
-  static async start(options: { tls?: boolean } = {}): Promise<FakeCloud> {
-    let cloud: FakeCloud | undefined;
-    const server = await startFakeServer((request, response) => cloud?.answer(request, response), options);
-    cloud = new FakeCloud(server);
-    return cloud;
+  private constructor(server: FakeServer) {
+    super(server);
   }
 
-  get log(): LoggedRequest[] {
-    return this.server.log;
-  }
-
-  get origin(): string {
-    return this.server.origin;
-  }
-
-  close(): Promise<void> {
-    return this.server.close();
-  }
-
-  /** Answers `METHOD /path` (or a path prefix ending in "*") with the given handler. */
-  override(route: string, handler: CloudOverride): this {
-    this.overrides.set(route, handler);
-    return this;
-  }
-
-  /** Drops every override, so the next test sees the ordinary answers again. */
-  clearOverrides(): this {
-    this.overrides.clear();
-    return this;
+  static start(options: { tls?: boolean } = {}): Promise<FakeCloud> {
+    return FakeService.launch((server) => new FakeCloud(server), options);
   }
 
   /** A user with an open session on one device, as after a sign-in. */
@@ -143,16 +117,6 @@ export class FakeCloud {
     });
   }
 
-  private findOverride(request: LoggedRequest): CloudOverride | undefined {
-    const exact = this.overrides.get(`${request.method} ${request.path}`);
-    if (exact) return exact;
-    for (const [route, handler] of this.overrides) {
-      const [method, pattern] = route.split(' ');
-      if (method === request.method && pattern?.endsWith('*') && request.path.startsWith(pattern.slice(0, -1))) return handler;
-    }
-    return undefined;
-  }
-
   private bearer(request: LoggedRequest): string {
     const header = request.headers.authorization ?? '';
     return header.startsWith('Bearer ') ? header.slice('Bearer '.length) : '';
@@ -173,9 +137,7 @@ export class FakeCloud {
     };
   }
 
-  private async answer(request: LoggedRequest, response: ServerResponse): Promise<void> {
-    const override = this.findOverride(request);
-    if (override) return override(request, response);
+  protected async answer(request: LoggedRequest, response: ServerResponse): Promise<void> {
     const body = parse(request.body);
     const route = `${request.method} ${request.path}`;
     const unauthorized = (): void => replyJson(response, 401, { error: '请先登录', code: 'UNAUTHORIZED' });

@@ -1,5 +1,5 @@
 import type { ServerResponse } from 'node:http';
-import { replyJson, startFakeServer, type FakeServer, type LoggedRequest } from './fake-server.js';
+import { FakeService, replyJson, type FakeServer, type LoggedRequest } from './fake-server.js';
 
 export interface GatewayCall {
   method: string;
@@ -30,7 +30,7 @@ interface Task extends Required<Omit<ScriptedTask, 'error'>> {
  * The model gateway as the pages use it: asynchronous generation tasks with scripted
  * outcomes, result polls and chat completions. Every call is logged, whichever road it took.
  */
-export class FakeGateway {
+export class FakeGateway extends FakeService {
   readonly calls: GatewayCall[] = [];
   readonly tasks = new Map<string, Task>();
   private readonly scripts: ScriptedTask[] = [];
@@ -40,21 +40,12 @@ export class FakeGateway {
   readonly hang = deferred();
   readonly hangClosed = deferred();
 
-  private constructor(readonly server: FakeServer) {}
-
-  static async start(): Promise<FakeGateway> {
-    let gateway: FakeGateway | undefined;
-    const server = await startFakeServer((request, response) => gateway?.onHttp(request, response), { tls: true });
-    gateway = new FakeGateway(server);
-    return gateway;
+  private constructor(server: FakeServer) {
+    super(server);
   }
 
-  get port(): number {
-    return this.server.port;
-  }
-
-  close(): Promise<void> {
-    return this.server.close();
+  static start(): Promise<FakeGateway> {
+    return FakeService.launch((server) => new FakeGateway(server), { tls: true });
   }
 
   /** The outcome of the next generation task, in order of submission. */
@@ -125,7 +116,7 @@ export class FakeGateway {
     replyJson(response, answer.status, answer.value);
   };
 
-  private onHttp(request: LoggedRequest, response: ServerResponse): void {
+  protected answer(request: LoggedRequest, response: ServerResponse): void {
     if (request.path.endsWith('/v1/hang')) {
       response.once('close', () => this.hangClosed.resolve());
       this.hang.resolve();

@@ -1,5 +1,5 @@
 import type { ServerResponse } from 'node:http';
-import { startFakeServer, type FakeServer, type LoggedRequest } from './fake-server.js';
+import { FakeService, type FakeServer, type LoggedRequest } from './fake-server.js';
 
 export interface HostedFile {
   status?: number;
@@ -12,30 +12,17 @@ export interface HostedFile {
  * A public HTTPS host of result pictures and videos. Each path answers what a test put
  * there; a path can be held so that its answer waits until the test releases it.
  */
-export class FakeMediaHost {
+export class FakeMediaHost extends FakeService {
   private readonly files = new Map<string, HostedFile>();
   private readonly held = new Map<string, { release: Promise<void>; arrived: () => void }>();
   private readonly arrivals = new Map<string, Promise<void>>();
 
-  private constructor(readonly server: FakeServer) {}
-
-  static async start(): Promise<FakeMediaHost> {
-    let host: FakeMediaHost | undefined;
-    const server = await startFakeServer((request, response) => host?.answer(request, response), { tls: true });
-    host = new FakeMediaHost(server);
-    return host;
+  private constructor(server: FakeServer) {
+    super(server);
   }
 
-  get port(): number {
-    return this.server.port;
-  }
-
-  get log(): LoggedRequest[] {
-    return this.server.log;
-  }
-
-  close(): Promise<void> {
-    return this.server.close();
+  static start(): Promise<FakeMediaHost> {
+    return FakeService.launch((server) => new FakeMediaHost(server), { tls: true });
   }
 
   put(path: string, file: HostedFile): this {
@@ -69,7 +56,7 @@ export class FakeMediaHost {
     return { arrived: this.arrivals.get(path) as Promise<void>, release };
   }
 
-  private async answer(request: LoggedRequest, response: ServerResponse): Promise<void> {
+  protected async answer(request: LoggedRequest, response: ServerResponse): Promise<void> {
     const gate = this.held.get(request.path);
     if (gate) {
       gate.arrived();

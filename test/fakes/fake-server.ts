@@ -68,3 +68,67 @@ export function replyJson(response: ServerResponse, status: number, value: unkno
   response.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(body) });
   response.end(body);
 }
+
+export type FakeAnswer = (request: LoggedRequest, response: ServerResponse) => void | Promise<void>;
+
+/**
+ * A fake outside service on one loopback server: its request log, its address, and answers
+ * a test can put in place of the ordinary ones (`METHOD /path`, or a prefix ending in "*").
+ */
+export abstract class FakeService {
+  private readonly overrides = new Map<string, FakeAnswer>();
+
+  protected constructor(readonly server: FakeServer) {}
+
+  /** Starts the server first, since the fake answers through it from its first request on. */
+  protected static async launch<T extends FakeService>(create: (server: FakeServer) => T, options: { tls?: boolean } = {}): Promise<T> {
+    let fake: T | undefined;
+    const server = await startFakeServer((request, response, raw) => fake?.respond(request, response, raw), options);
+    fake = create(server);
+    return fake;
+  }
+
+  get port(): number {
+    return this.server.port;
+  }
+
+  get origin(): string {
+    return this.server.origin;
+  }
+
+  get log(): LoggedRequest[] {
+    return this.server.log;
+  }
+
+  close(): Promise<void> {
+    return this.server.close();
+  }
+
+  override(route: string, handler: FakeAnswer): this {
+    this.overrides.set(route, handler);
+    return this;
+  }
+
+  /** Drops every override, so the next test sees the ordinary answers again. */
+  clearOverrides(): this {
+    this.overrides.clear();
+    return this;
+  }
+
+  protected abstract answer(request: LoggedRequest, response: ServerResponse, raw: IncomingMessage): void | Promise<void>;
+
+  private respond(request: LoggedRequest, response: ServerResponse, raw: IncomingMessage): void | Promise<void> {
+    const override = this.overrideFor(request);
+    return override ? override(request, response) : this.answer(request, response, raw);
+  }
+
+  private overrideFor(request: LoggedRequest): FakeAnswer | undefined {
+    const exact = this.overrides.get(`${request.method} ${request.path}`);
+    if (exact) return exact;
+    for (const [route, handler] of this.overrides) {
+      const [method, pattern] = route.split(' ');
+      if (method === request.method && pattern?.endsWith('*') && request.path.startsWith(pattern.slice(0, -1))) return handler;
+    }
+    return undefined;
+  }
+}
