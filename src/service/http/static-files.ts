@@ -44,8 +44,12 @@ export function createStaticFiles(
       return tempSuffix.test(target.slice(file.length));
     });
 
-  const appRoot = path.resolve(roots.appDir);
-  const modulesRoot = path.resolve(roots.modulesRoot);
+  const folderOf = (folder: string) => {
+    const resolved = path.resolve(folder);
+    return { resolved, comparable: norm(resolved), prefix: withSep(resolved), comparablePrefix: norm(withSep(resolved)) };
+  };
+  const appRoot = folderOf(roots.appDir);
+  const modulesRoot = folderOf(roots.modulesRoot);
 
   function lookup(requestPath: string): Lookup {
     let decoded: string;
@@ -58,12 +62,11 @@ export function createStaticFiles(
     const inModules = decoded.startsWith('/modules/');
     const root = inModules ? modulesRoot : appRoot;
     const relativeRequest = inModules ? decoded.slice('/modules'.length) : decoded;
-    const filePath = path.resolve(root, '.' + path.posix.sep + relativeRequest.replace(/^\/+/, ''));
+    const filePath = path.resolve(root.resolved, '.' + path.posix.sep + relativeRequest.replace(/^\/+/, ''));
     const comparable = norm(filePath);
-    const rootPrefix = norm(withSep(root));
-    if (comparable !== norm(root) && !comparable.startsWith(rootPrefix)) return { kind: 'forbidden' };
+    if (comparable !== root.comparable && !comparable.startsWith(root.comparablePrefix)) return { kind: 'forbidden' };
 
-    const segments = filePath.slice(withSep(root).length).split(path.sep).filter((segment) => segment !== '');
+    const segments = filePath.slice(root.prefix.length).split(path.sep).filter((segment) => segment !== '');
     if (segments.length === 0) return { kind: 'not-found' };
     // Only the start page, assets, pages and modules are the application's to serve.
     if (!inModules) {
