@@ -25,9 +25,10 @@ const median = (values: number[]): number => {
 
 /**
  * The service's static files and version route against a bare node:http server doing the
- * same work, each in its own process. Rounds alternate the two; the figures are medians.
+ * same work, each in its own process. Rounds alternate the two and their order; the
+ * figures are medians.
  */
-export async function runServiceCoreBench(rounds = 5): Promise<BenchRow[]> {
+export async function runServiceCoreBench(rounds = 7): Promise<BenchRow[]> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'qorvel-bench-'));
   const service = await startServer('service', dataDir);
   const bare = await startServer('bare', dataDir);
@@ -41,8 +42,18 @@ export async function runServiceCoreBench(rounds = 5): Promise<BenchRow[]> {
       const baseline: number[] = [];
       const ratios: number[] = [];
       for (let round = 0; round < rounds; round += 1) {
-        const b = (await measureThroughput(`http://127.0.0.1:${bare.port}${pathname}`, { durationMs: 1500 })).requestsPerSecond;
-        const s = (await measureThroughput(`http://127.0.0.1:${service.port}${pathname}`, { durationMs: 1500 })).requestsPerSecond;
+        const measure = async (port: number) =>
+          (await measureThroughput(`http://127.0.0.1:${port}${pathname}`, { durationMs: 1500 })).requestsPerSecond;
+        // Which server goes first changes every round, so neither always meets a warmer machine.
+        let b: number;
+        let s: number;
+        if (round % 2 === 0) {
+          b = await measure(bare.port);
+          s = await measure(service.port);
+        } else {
+          s = await measure(service.port);
+          b = await measure(bare.port);
+        }
         baseline.push(b);
         measured.push(s);
         ratios.push(s / b);
