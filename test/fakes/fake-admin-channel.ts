@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
-import { FakeService, replyJson, type FakeAnswer, type FakeServer, type LoggedRequest } from './fake-server.js';
+import { FakeService, parseJsonObject as parse, replyJson, type FakeAnswer, type FakeServer, type LoggedRequest } from './fake-server.js';
 
 export type AdminOverride = FakeAnswer;
 
@@ -72,14 +72,5 @@ export class FakeAdminChannel extends FakeService {
       default:
         return replyJson(response, 200, { ok: true, method: request.method, path: request.path });
     }
-  }
-}
-
-function parse(text: string): Record<string, unknown> {
-  try {
-    const value: unknown = JSON.parse(text);
-    return value !== null && typeof value === 'object' ? (value as Record<string, unknown>) : {};
-  } catch {
-    return {};
   }
 }

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
-import { FakeService, replyJson, type FakeAnswer, type FakeServer, type LoggedRequest } from './fake-server.js';
+import { FakeService, parseJsonObject as parse, replyJson, type FakeAnswer, type FakeServer, type LoggedRequest } from './fake-server.js';
 
 export interface FakeCloudDevice {
   id: string;
@@ -237,13 +237,4 @@ export class FakeCloud extends FakeService {
 
 function publicUser(user: FakeCloudUser) {
   return { id: user.id, username: user.username, points: user.points, status: user.status, createdAt: user.createdAt };
-}
-
-function parse(text: string): Record<string, unknown> {
-  try {
-    const value: unknown = JSON.parse(text);
-    return value !== null && typeof value === 'object' ? (value as Record<string, unknown>) : {};
-  } catch {
-    return {};
-  }
 }

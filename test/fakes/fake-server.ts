@@ -69,6 +69,16 @@ export function replyJson(response: ServerResponse, status: number, value: unkno
   response.end(body);
 }
 
+/** A request body as an object; anything else reads as an empty one. */
+export function parseJsonObject(text: string): Record<string, unknown> {
+  try {
+    const value: unknown = JSON.parse(text);
+    return value !== null && typeof value === 'object' ? (value as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
+
 export type FakeAnswer = (request: LoggedRequest, response: ServerResponse) => void | Promise<void>;
 
 /**

@@ -1,4 +1,4 @@
-import { isTimeoutError, openRequest, type StreamedReply } from '../net/http-client.js';
+import { collectBody, isTimeoutError, openRequest, type StreamedReply } from '../net/http-client.js';
 import type { NetworkSeam } from '../net/network.js';
 import { isPrivateAddress } from '../net/public-address.js';
 import { MediaError } from './media-error.js';
@@ -82,21 +82,11 @@ export async function readCapped(
     reply.abort();
     throw new DownloadError(overLimit);
   }
-  const chunks: Buffer[] = [];
-  let size = 0;
   try {
-    for await (const chunk of reply.body as AsyncIterable<Buffer>) {
-      size += chunk.length;
-      if (size > maxBytes) {
-        reply.abort();
-        throw new DownloadError(overLimit);
-      }
-      chunks.push(chunk);
-    }
+    return await collectBody(reply, maxBytes, () => new DownloadError(overLimit));
   } catch (error) {
     throw downloadFailure(error, rules);
   }
-  return Buffer.concat(chunks, size);
 }
 
 function vettingNetwork(network: NetworkSeam, privateAddress: string): NetworkSeam {
