@@ -1,6 +1,6 @@
 import type { FolderOpener } from './folders/open-folder.js';
 import { openFolder } from './folders/open-folder.js';
-import { BodyTooLargeError } from './http/body.js';
+import { BodyTooLargeError, isJsonRequest } from './http/body.js';
 import { messageOf, sendError, sendJson } from './http/reply.js';
 import { isSameOriginOrNone } from './http/request-origin.js';
 import type { StaticFiles } from './http/static-files.js';
@@ -26,8 +26,7 @@ export function createCoreRoutes(deps: CoreRouteDeps): CoreRoutes {
   const folderRoute =
     (which: 'images' | 'videos', failurePrefix: string): RouteHandler =>
     async ({ request, response }) => {
-      const contentType = (request.headers['content-type'] ?? '').toLowerCase();
-      if (!contentType.startsWith('application/json') || !isSameOriginOrNone(request)) {
+      if (!isJsonRequest(request) || !isSameOriginOrNone(request)) {
         return sendError(response, 403, '不允许的请求来源');
       }
       try {
@@ -44,8 +43,7 @@ export function createCoreRoutes(deps: CoreRouteDeps): CoreRoutes {
     imageFormat: async (context) => {
       const { request, response } = context;
       if (request.method === 'GET') return sendJson(response, 200, { format: deps.imageFormat.current });
-      const contentType = (request.headers['content-type'] ?? '').toLowerCase();
-      if (request.method !== 'POST' || !contentType.startsWith('application/json')) {
+      if (request.method !== 'POST' || !isJsonRequest(request)) {
         return sendError(response, 405, '不支持的请求方式');
       }
       let format;

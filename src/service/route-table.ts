@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { MiB } from './http/body.js';
+import { isJsonRequest, MiB } from './http/body.js';
 
 export interface RouteContext {
   request: IncomingMessage;
@@ -76,10 +76,7 @@ const onlyMethods =
   ({ request }) =>
     methods.includes(request.method ?? '') ? null : { status: 405, error: '不支持的请求方式' };
 
-const needsJson: RouteCheck = ({ request }) =>
-  (request.headers['content-type'] ?? '').toLowerCase().startsWith('application/json')
-    ? null
-    : { status: 415, error: '需要 JSON 请求' };
+const needsJson: RouteCheck = ({ request }) => (isJsonRequest(request) ? null : { status: 415, error: '需要 JSON 请求' });
 
 /** The ordered rows of the dispatcher: the first row that matches answers. */
 export function buildRouteTable(h: RouteHandlers, { webMode }: { webMode: boolean }): readonly Route[] {

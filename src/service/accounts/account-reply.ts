@@ -21,10 +21,6 @@ export function sendMethodNotServed(response: ServerResponse): void {
   sendError(response, 405, '不支持的请求方式');
 }
 
-export function isJsonContentType(contentType: string | undefined): boolean {
-  return (contentType ?? '').toLowerCase().startsWith('application/json');
-}
-
 /** Reads a JSON body as a route's request; bad JSON is a request failure of the route. */
 export function parseJson(text: string): unknown {
   try {

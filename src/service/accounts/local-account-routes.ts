@@ -1,8 +1,8 @@
-import { readBody } from '../http/body.js';
+import { isJsonRequest, readBody } from '../http/body.js';
 import { sendJson } from '../http/reply.js';
 import type { RouteContext, RouteHandler } from '../route-table.js';
 import { AccountError } from './account-error.js';
-import { isJsonContentType, parseJson, sendAccountFailure, sendMethodNotServed } from './account-reply.js';
+import { parseJson, sendAccountFailure, sendMethodNotServed } from './account-reply.js';
 import type { AccountStore } from './account-store.js';
 import type { LoginRateLimit } from './login-rate-limit.js';
 import { clearSessionCookie, sessionCookie, sessionToken } from './session-cookies.js';
@@ -15,7 +15,7 @@ const FALLBACK = '账号操作失败';
 /** The account routes of local mode, answered on the local account file. */
 export function createLocalAccountRoutes(store: AccountStore, rateLimit: LoginRateLimit): RouteHandler {
   async function signIn({ request, response, readBody: readRowBody }: RouteContext, kind: 'register' | 'login'): Promise<void> {
-    if (!isJsonContentType(request.headers['content-type'])) {
+    if (!isJsonRequest(request)) {
       throw new AccountError('需要JSON请求', 'INVALID_CONTENT_TYPE', 415);
     }
     const body = parseJson(await readRowBody());

@@ -52,10 +52,6 @@ export async function readBody(request: IncomingMessage, maxBytes = DEFAULT_BODY
   return (await readBodyBytes(request, maxBytes)).toString('utf8');
 }
 
-export async function readJsonBody(request: IncomingMessage, maxBytes: number): Promise<unknown> {
-  return JSON.parse(await readBody(request, maxBytes)) as unknown;
-}
-
 export function isJsonRequest(request: IncomingMessage): boolean {
   return (request.headers['content-type'] ?? '').toLowerCase().startsWith('application/json');
 }

@@ -40,10 +40,6 @@ export function localVideoPath(videosRoot: string, address: string): string | nu
   return name === null ? null : path.join(videosRoot, name);
 }
 
-export function isLocalImageAddress(value: unknown): value is string {
-  return typeof value === 'string' && localImageName(value) !== null;
-}
-
 export function pictureTypeOfExtension(extension: string): PictureType {
   if (extension === 'jpg') return 'image/jpeg';
   if (extension === 'webp') return 'image/webp';
