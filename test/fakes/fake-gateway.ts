@@ -1,4 +1,6 @@
 import type { ServerResponse } from 'node:http';
+import sharp from 'sharp';
+import { deployment } from '../../src/shared/deployment.js';
 import { FakeService, replyJson, type FakeServer, type LoggedRequest } from './fake-server.js';
 
 export interface GatewayCall {
@@ -9,22 +11,52 @@ export interface GatewayCall {
   body: unknown;
   /** Which road brought the call: straight from the service, or relayed by the cloud. */
   via: 'direct' | 'cloud';
+  /** When the call arrived (ms since the epoch), so tests can look at the spacing of polls. */
+  at: number;
 }
 
 export interface ScriptedTask {
-  /** Polls answered "running" before the final answer. */
+  /** Polls answered "running" before the final answer; Infinity never finishes. */
   runningPolls?: number;
   status?: 'succeeded' | 'failed' | 'violation';
+  /** Without a script, one picture the fake draws for the task (see `taskPicturePath`). */
   results?: Array<{ url: string }>;
-  error?: string;
+  error?: string | { message: string };
+  /** The generation call answers this instead of a task. */
+  submitReply?: { status: number; body: unknown };
+  /** The generation call's connection is dropped without an answer. */
+  dropSubmit?: boolean;
 }
 
-interface Task extends Required<Omit<ScriptedTask, 'error'>> {
+interface Task {
   id: string;
+  number: number;
   request: unknown;
   polls: number;
-  error?: string;
+  runningPolls: number;
+  status: 'succeeded' | 'failed' | 'violation';
+  results: Array<{ url: string }>;
+  error?: string | { message: string };
 }
+
+interface Answer {
+  status: number;
+  value: unknown;
+  headers?: Record<string, string>;
+  drop?: boolean;
+}
+
+/** The colour of the picture task N draws, different for every task of a test. */
+export function taskColour(number: number): { r: number; g: number; b: number } {
+  return { r: (number * 97 + 40) % 256, g: (number * 53 + 160) % 256, b: (number * 151 + 90) % 256 };
+}
+
+/** Where the fake serves the picture of task N, on its own public host. */
+export function taskPicturePath(number: number): string {
+  return `/files/task-${number}.png`;
+}
+
+export const TASK_PICTURE = { width: 96, height: 128 } as const;
 
 /**
  * The model gateway as the pages use it: asynchronous generation tasks with scripted
@@ -36,6 +68,8 @@ export class FakeGateway extends FakeService {
   private readonly scripts: ScriptedTask[] = [];
   private nextId = 1;
   chatReply = '好的';
+  /** When set, chat completions answer this instead of `chatReply`. */
+  chatFailure: { status: number; body: unknown } | undefined;
   /** Calls of `/v1/hang` are never answered; these settle when one arrives and when its connection ends. */
   readonly hang = deferred();
   readonly hangClosed = deferred();
@@ -59,18 +93,23 @@ export class FakeGateway extends FakeService {
   }
 
   /** Answers one call; used by the HTTP server and by the fake cloud's relay. */
-  handle(call: GatewayCall): { status: number; value: unknown; headers?: Record<string, string> } {
+  handle(input: Omit<GatewayCall, 'at'> & { at?: number }): Answer {
+    const call: GatewayCall = { ...input, at: input.at ?? Date.now() };
     this.calls.push(call);
     const [path = '', query = ''] = call.path.split('?');
     if (call.method === 'POST' && path.endsWith('/v1/api/generate')) {
       const script = this.scripts.shift() ?? {};
+      if (script.dropSubmit) return { status: 0, value: undefined, drop: true };
+      if (script.submitReply) return { status: script.submitReply.status, value: script.submitReply.body };
+      const number = this.nextId++;
       const task: Task = {
-        id: `task-${this.nextId++}`,
+        id: `task-${number}`,
+        number,
         request: call.body,
         polls: 0,
         runningPolls: script.runningPolls ?? 0,
         status: script.status ?? 'succeeded',
-        results: script.results ?? [],
+        results: script.results ?? [{ url: `${deployment.modelGatewayOrigin}${taskPicturePath(number)}` }],
         error: script.error,
       };
       this.tasks.set(task.id, task);
@@ -92,6 +131,7 @@ export class FakeGateway extends FakeService {
       };
     }
     if (call.method === 'POST' && path.endsWith('/v1/chat/completions')) {
+      if (this.chatFailure) return { status: this.chatFailure.status, value: this.chatFailure.body };
       return {
         status: 200,
         value: { id: 'chat-1', object: 'chat.completion', choices: [{ index: 0, message: { role: 'assistant', content: this.chatReply } }] },
@@ -101,6 +141,11 @@ export class FakeGateway extends FakeService {
       return { status: 307, value: { moved: true }, headers: { Location: 'https://gateway.qorvel.com/v1/elsewhere' } };
     }
     return { status: 404, value: { error: { message: 'unknown gateway path' } } };
+  }
+
+  /** The calls of one kind ("/v1/api/generate", "/v1/api/result", "/v1/chat/completions"), in order. */
+  callsTo(pathEnd: string): GatewayCall[] {
+    return this.calls.filter((call) => call.path.split('?')[0]?.endsWith(pathEnd));
   }
 
   /** The fake cloud's `/v1/model-gateway`: unwraps the envelope and answers as the provider. */
@@ -113,10 +158,21 @@ export class FakeGateway extends FakeService {
       body: envelope.body === undefined ? undefined : (JSON.parse(envelope.body) as unknown),
       via: 'cloud',
     });
+    if (answer.drop) {
+      response.destroy();
+      return;
+    }
     replyJson(response, answer.status, answer.value);
   };
 
-  protected answer(request: LoggedRequest, response: ServerResponse): void {
+  protected async answer(request: LoggedRequest, response: ServerResponse): Promise<void> {
+    const picture = /^\/files\/task-(\d+)\.png$/.exec(request.path);
+    if (request.method === 'GET' && picture) {
+      const bytes = await sharp({ create: { ...TASK_PICTURE, channels: 3, background: taskColour(Number(picture[1])) } }).png().toBuffer();
+      response.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': bytes.length });
+      response.end(bytes);
+      return;
+    }
     if (request.path.endsWith('/v1/hang')) {
       response.once('close', () => this.hangClosed.resolve());
       this.hang.resolve();
@@ -136,6 +192,10 @@ export class FakeGateway extends FakeService {
       body,
       via: 'direct',
     });
+    if (answer.drop) {
+      response.socket?.destroy();
+      return;
+    }
     for (const [name, value] of Object.entries(answer.headers ?? {})) response.setHeader(name, value);
     replyJson(response, answer.status, answer.value);
   }
