@@ -17,7 +17,7 @@ export interface MediaEnv {
 
 /** The service (with the host's codec unless `codec` is false) and a public picture host. */
 export async function startMediaEnv(
-  options: { codec?: boolean } & Pick<TestServiceOptions, 'env' | 'prepare'> = {},
+  options: { codec?: boolean } & Pick<TestServiceOptions, 'env' | 'prepare' | 'start'> = {},
 ): Promise<MediaEnv> {
   const network = await createTestNetwork();
   const host = await FakeMediaHost.start();
@@ -27,7 +27,7 @@ export async function startMediaEnv(
     network: network.seam,
     env: options.env,
     prepare: options.prepare,
-    start: options.codec === false ? {} : { codec: sharpCodec(sharp) },
+    start: { ...(options.codec === false ? {} : { codec: sharpCodec(sharp) }), ...options.start },
   });
   return {
     service,

@@ -1,0 +1,382 @@
+import type { HistoryEntry } from '../../shared/history-entry.js';
+import { HISTORY_KEY, HistoryWriteError, readHistory, updateHistory } from '../../page-kit/history-store.js';
+import { HistoryCleanup } from '../../page-kit/history-cleanup.js';
+import { getRuntime } from '../../page-kit/kestro-runtime.js';
+import { isOpenableAddress } from '../../page-kit/common/media-address.js';
+import { answerError, saveDownload } from '../../page-kit/common/save-download.js';
+import {
+  cardTitle,
+  countByKind,
+  downloadAddress,
+  downloadFileName,
+  emptyTitle,
+  kindWord,
+  mediaKind,
+  metaLine,
+  saveState,
+  statusLabel,
+  statusTone,
+  visibleEntries,
+  type HistoryFilter,
+} from './history-view.js';
+
+const byId = <T extends HTMLElement>(id: string): T => document.getElementById(id) as T;
+
+const grid = byId<HTMLElement>('history-grid');
+const statusLine = byId<HTMLParagraphElement>('history-status');
+const modeButton = byId<HTMLButtonElement>('selection-mode');
+const selectionBar = byId<HTMLElement>('selection-bar');
+const selectionCount = byId<HTMLElement>('selection-count');
+const selectAllButton = byId<HTMLButtonElement>('select-all');
+const downloadSelectedButton = byId<HTMLButtonElement>('download-selected');
+const deleteSelectedButton = byId<HTMLButtonElement>('delete-selected');
+const preview = byId<HTMLDialogElement>('history-preview');
+const previewTitle = byId<HTMLElement>('preview-title');
+const previewImage = byId<HTMLImageElement>('preview-image');
+const previewVideo = byId<HTMLVideoElement>('preview-video');
+const filterButtons = [...document.querySelectorAll<HTMLButtonElement>('.history-filter')];
+
+const state = {
+  filter: 'all' as HistoryFilter,
+  selecting: false,
+  selected: new Set<string>(),
+  previewId: null as string | null,
+};
+/** Addresses that failed to load but are kept (remote, or not confirmed missing). */
+const unloadable = new Set<string>();
+const removing = new Set<string>();
+
+const idOf = (entry: HistoryEntry): string => String(entry.id ?? '');
+
+function showStatus(message: string, tone: 'busy' | 'success' | 'error' = 'busy'): void {
+  statusLine.textContent = message;
+  statusLine.classList.remove('is-busy', 'is-success', 'is-error');
+  statusLine.classList.add(`is-${tone}`);
+}
+
+function writeOrReport(change: (list: HistoryEntry[]) => HistoryEntry[] | undefined): boolean {
+  try {
+    updateHistory(change, { cut: true });
+    return true;
+  } catch (error) {
+    if (!(error instanceof HistoryWriteError)) throw error;
+    showStatus(error.message, 'error');
+    return false;
+  }
+}
+
+// ---- rendering ----
+
+function element<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  if (className) node.className = className;
+  if (text !== undefined) node.textContent = text;
+  return node;
+}
+
+function thumbnail(entry: HistoryEntry): HTMLElement {
+  const box = element('div', 'history-thumb');
+  const url = typeof entry.url === 'string' ? entry.url : '';
+  const kind = mediaKind(entry);
+  if (!url) {
+    box.append(element('span', 'history-thumb-empty', '暂无预览'));
+  } else if (unloadable.has(url)) {
+    box.classList.add('broken');
+    box.append(element('span', 'history-thumb-empty', '预览无法加载'));
+  } else if (kind === 'video') {
+    const video = element('video');
+    video.muted = true;
+    video.preload = 'metadata';
+    video.playsInline = true;
+    video.addEventListener('error', () => void onBrokenMedia(idOf(entry), url));
+    video.src = url;
+    box.append(video);
+  } else {
+    const image = element('img');
+    image.alt = String(entry.title || '生成结果');
+    image.decoding = 'async';
+    image.addEventListener('error', () => void onBrokenMedia(idOf(entry), url));
+    image.src = url;
+    box.append(image);
+  }
+  if (url) box.append(element('span', `history-kind ${kind}`, kindWord(kind)));
+  box.append(element('span', `history-state ${statusTone(entry.status)}`, statusLabel(entry.status)));
+  return box;
+}
+
+function card(entry: HistoryEntry): HTMLElement {
+  const id = idOf(entry);
+  const node = element('article', 'history-card');
+  node.dataset.historyId = id;
+  node.tabIndex = 0;
+  const selected = state.selecting && state.selected.has(id);
+  node.classList.toggle('selecting', state.selecting);
+  node.classList.toggle('selected', selected);
+  if (entry.url) node.classList.add('previewable');
+  const thumb = thumbnail(entry);
+  if (state.selecting) {
+    const check = element('span', 'history-check', selected ? '✓' : '');
+    check.setAttribute('role', 'checkbox');
+    check.setAttribute('aria-checked', String(selected));
+    check.setAttribute('aria-label', '选择');
+    thumb.append(check);
+  }
+  const body = element('div', 'history-card-body');
+  body.append(element('h3', 'history-card-title', cardTitle(entry)));
+  body.append(element('p', 'history-card-meta', metaLine(entry)));
+  const save = saveState(entry);
+  const saveLine = element('p', `history-card-save${save ? ` ${save.tone}` : ''}`, save?.text ?? '');
+  if (save?.tone === 'failed' && typeof entry.localSaveError === 'string') saveLine.title = entry.localSaveError;
+  body.append(saveLine);
+  if (save?.tone === 'failed') body.append(element('p', 'history-card-error', String(entry.localSaveError)));
+  node.append(thumb, body);
+  node.addEventListener('click', () => onCardClick(id));
+  node.addEventListener('keydown', (event) => {
+    if (event.key === 'Enter' || event.key === ' ') {
+      event.preventDefault();
+      onCardClick(id);
+    }
+  });
+  return node;
+}
+
+function emptyState(): HTMLElement {
+  const box = element('div', 'history-empty');
+  box.append(element('div', 'history-empty-mark', '◷'));
+  box.append(element('p', 'history-empty-title', emptyTitle(state.filter)));
+  box.append(element('p', 'history-empty-hint', '生成完成后会在此自动显示。'));
+  return box;
+}
+
+function render(): void {
+  const list = readHistory();
+  const ids = new Set(list.map(idOf));
+  for (const id of [...state.selected]) if (!ids.has(id)) state.selected.delete(id);
+  const counts = countByKind(list);
+  for (const key of ['all', 'picture', 'video'] as const) {
+    const counter = document.querySelector<HTMLElement>(`[data-count="${key}"]`);
+    if (counter) counter.textContent = String(counts[key]);
+  }
+  for (const button of filterButtons) {
+    const active = button.dataset.filter === state.filter;
+    button.classList.toggle('active', active);
+    button.setAttribute('aria-pressed', String(active));
+  }
+  const visible = visibleEntries(list, state.filter);
+  renderToolbar(visible);
+  grid.replaceChildren(...(visible.length === 0 ? [emptyState()] : visible.map(card)));
+  grid.classList.toggle('is-empty', visible.length === 0);
+}
+
+function renderToolbar(visible: HistoryEntry[]): void {
+  modeButton.textContent = state.selecting ? '完成' : '多选';
+  modeButton.setAttribute('aria-pressed', String(state.selecting));
+  modeButton.classList.toggle('active', state.selecting);
+  selectionBar.hidden = !state.selecting;
+  selectionCount.textContent = `已选择 ${state.selected.size} 项`;
+  const allSelected = visible.length > 0 && visible.every((entry) => state.selected.has(idOf(entry)));
+  selectAllButton.textContent = allSelected ? '取消全选' : '全选';
+  selectAllButton.disabled = visible.length === 0;
+  downloadSelectedButton.disabled = state.selected.size === 0;
+  deleteSelectedButton.disabled = state.selected.size === 0;
+}
+
+// ---- actions ----
+
+function onCardClick(id: string): void {
+  if (state.selecting) {
+    if (state.selected.has(id)) state.selected.delete(id);
+    else state.selected.add(id);
+    render();
+    return;
+  }
+  const entry = readHistory().find((item) => idOf(item) === id);
+  if (entry?.url) openPreview(entry);
+}
+
+function clearVideo(): void {
+  previewVideo.pause();
+  previewVideo.removeAttribute('src');
+  previewVideo.load();
+}
+
+function openPreview(entry: HistoryEntry): void {
+  const url = String(entry.url);
+  state.previewId = idOf(entry);
+  previewTitle.textContent = String(entry.title || '生成结果');
+  if (mediaKind(entry) === 'video') {
+    previewImage.hidden = true;
+    previewImage.removeAttribute('src');
+    previewVideo.hidden = false;
+    previewVideo.src = url;
+  } else {
+    clearVideo();
+    previewVideo.hidden = true;
+    previewImage.hidden = false;
+    previewImage.alt = String(entry.title || '生成结果');
+    previewImage.src = url;
+  }
+  if (!preview.open) preview.showModal();
+}
+
+function closePreview(): void {
+  clearVideo();
+  state.previewId = null;
+  if (preview.open) preview.close();
+}
+
+async function downloadEntry(entry: HistoryEntry): Promise<void> {
+  const format = getRuntime()?.getImageFormat() ?? 'png';
+  const name = downloadFileName(entry, format);
+  try {
+    const response = await fetch(downloadAddress(entry, format));
+    if (!response.ok) throw new Error((await answerError(response)) ?? '下载失败');
+    saveDownload(await response.blob(), name, 2000);
+  } catch {
+    // The user still gets the file, or at least its page, from its own address.
+    const url = String(entry.url ?? '');
+    if (!isOpenableAddress(url)) {
+      showStatus('下载失败：该记录的地址无法打开。', 'error');
+      return;
+    }
+    const link = element('a');
+    link.href = url;
+    link.download = name;
+    link.target = '_blank';
+    link.rel = 'noopener';
+    document.body.append(link);
+    link.click();
+    link.remove();
+  }
+}
+
+async function downloadSelected(): Promise<void> {
+  const chosen = readHistory().filter((entry) => state.selected.has(idOf(entry)) && entry.url);
+  downloadSelectedButton.disabled = true;
+  try {
+    for (const entry of chosen) await downloadEntry(entry);
+  } finally {
+    downloadSelectedButton.disabled = state.selected.size === 0;
+  }
+}
+
+function deleteSelected(): void {
+  const count = state.selected.size;
+  if (count === 0) return;
+  if (!window.confirm(`确定删除选中的${count}条记录吗？`)) return;
+  const chosen = new Set(state.selected);
+  const written = writeOrReport((list) => list.filter((entry) => !chosen.has(idOf(entry))));
+  if (written) {
+    state.selected.clear();
+    if (state.previewId && chosen.has(state.previewId)) closePreview();
+  }
+  render();
+}
+
+async function onBrokenMedia(id: string, url: string): Promise<void> {
+  if (!id || removing.has(id)) return;
+  removing.add(id);
+  try {
+    if (!(await HistoryCleanup.isMissingLocalFile(url))) {
+      // Remote, offline or a passing failure: keep the entry, show it as unloadable.
+      unloadable.add(url);
+      markUnloadable(id, url);
+      return;
+    }
+    let removed = false;
+    const written = writeOrReport((list) => {
+      const result = HistoryCleanup.removeBroken(list, id, url);
+      removed = result.removed;
+      return result.removed ? result.items : undefined;
+    });
+    if (!written || !removed) return;
+    state.selected.delete(id);
+    if (state.previewId === id) closePreview();
+    render();
+  } finally {
+    removing.delete(id);
+  }
+}
+
+function markUnloadable(id: string, url: string): void {
+  const node = grid.querySelector<HTMLElement>(`[data-history-id="${CSS.escape(id)}"] .history-thumb`);
+  const media = node?.querySelector('img, video');
+  if (!node || !media || media.getAttribute('src') !== url) return;
+  media.remove();
+  node.classList.add('broken');
+  node.prepend(element('span', 'history-thumb-empty', '预览无法加载'));
+}
+
+async function openFolder(button: HTMLButtonElement, which: 'images' | 'videos'): Promise<void> {
+  const word = which === 'images' ? '图片' : '视频';
+  button.disabled = true;
+  showStatus(`正在打开本地${word}文件夹…`);
+  try {
+    const response = await fetch(`/api/${which}/open-folder`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: '{}',
+    });
+    if (!response.ok) throw new Error((await answerError(response)) ?? '打开失败');
+    showStatus(`已打开软件主目录下的“生成${word}”文件夹。`, 'success');
+  } catch (error) {
+    showStatus((error as Error)?.message || '无法连接本地服务', 'error');
+  } finally {
+    button.disabled = false;
+  }
+}
+
+// ---- wiring ----
+
+for (const button of filterButtons) {
+  button.addEventListener('click', () => {
+    state.filter = (button.dataset.filter as HistoryFilter) ?? 'all';
+    state.selected.clear();
+    render();
+  });
+}
+modeButton.addEventListener('click', () => {
+  state.selecting = !state.selecting;
+  if (!state.selecting) state.selected.clear();
+  render();
+});
+selectAllButton.addEventListener('click', () => {
+  const visible = visibleEntries(readHistory(), state.filter).map(idOf);
+  const allSelected = visible.length > 0 && visible.every((id) => state.selected.has(id));
+  for (const id of visible) {
+    if (allSelected) state.selected.delete(id);
+    else state.selected.add(id);
+  }
+  render();
+});
+downloadSelectedButton.addEventListener('click', () => void downloadSelected());
+deleteSelectedButton.addEventListener('click', deleteSelected);
+byId<HTMLButtonElement>('open-images-folder').addEventListener('click', (event) =>
+  void openFolder(event.currentTarget as HTMLButtonElement, 'images'),
+);
+byId<HTMLButtonElement>('open-videos-folder').addEventListener('click', (event) =>
+  void openFolder(event.currentTarget as HTMLButtonElement, 'videos'),
+);
+byId<HTMLButtonElement>('preview-close').addEventListener('click', closePreview);
+byId<HTMLButtonElement>('preview-download').addEventListener('click', () => {
+  const entry = readHistory().find((item) => idOf(item) === state.previewId);
+  if (entry) void downloadEntry(entry);
+});
+preview.addEventListener('click', (event) => {
+  if (event.target === preview) closePreview();
+});
+preview.addEventListener('close', () => {
+  clearVideo();
+  state.previewId = null;
+});
+for (const media of [previewImage, previewVideo]) {
+  media.addEventListener('error', () => {
+    const src = media.getAttribute('src');
+    if (state.previewId && src) void onBrokenMedia(state.previewId, src);
+  });
+}
+window.addEventListener('storage', (event) => {
+  if (event.key === HISTORY_KEY || event.key === null) render();
+});
+
+render();
