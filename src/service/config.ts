@@ -20,6 +20,8 @@ export interface ServiceConfig {
   webMode: boolean;
   signupBonus: number;
   maxDevices: number;
+  /** Saving the model-interface settings asks for it; empty means saving is refused. */
+  configPassword: string;
 }
 
 export interface ConfigSources {
@@ -69,6 +71,7 @@ export function loadConfig({ env, appDir, homeDir = os.homedir() }: ConfigSource
     webMode: env.QVAI_WEB_MODE === '1',
     signupBonus: numberOr(env.QVAI_SIGNUP_BONUS, 20),
     maxDevices: numberOr(env.QVAI_MAX_DEVICES, 5),
+    configPassword: env.QVAI_CONFIG_PASSWORD ?? '',
   };
 }
 

@@ -18,6 +18,7 @@ export const pendingRoutes: RouteHandlers = {
   modelGateway: notBuilt,
   runningHub: notBuilt,
   imageFormat: notBuilt,
+  verifyConfigPassword: notBuilt,
   openImagesFolder: notBuilt,
   openVideosFolder: notBuilt,
   saveImage: notBuilt,

@@ -50,6 +50,7 @@ export interface RouteHandlers {
   modelGateway: RouteHandler;
   runningHub: RouteHandler;
   imageFormat: RouteHandler;
+  verifyConfigPassword: RouteHandler;
   openImagesFolder: RouteHandler;
   openVideosFolder: RouteHandler;
   saveImage: RouteHandler;
@@ -93,6 +94,8 @@ export function buildRouteTable(h: RouteHandlers, { webMode }: { webMode: boolea
     { row: 8, method: 'ANY', path: prefix('/api/model-gateway/'), guard: h.requirePlatformAccount, check: onlyMethods('GET', 'POST'), bodyLimit: 40 * MiB, handle: h.modelGateway },
     { row: 9, method: 'POST', path: prefix('/api/runninghub/'), guard: h.requirePlatformAccount, check: needsJson, bodyLimit: 20 * MiB, handle: h.runningHub },
     { row: 10, method: 'ANY', path: is('/api/settings/image-format'), bodyLimit: 1024, handle: h.imageFormat },
+    // Beyond the numbered rows: the settings dialog's password check, beside the other settings.
+    { row: 10.5, method: 'POST', path: is('/api/model-config/verify-password'), check: needsJson, bodyLimit: 4096, handle: h.verifyConfigPassword },
     { row: 11, method: 'POST', path: is('/api/images/open-folder'), handle: h.openImagesFolder },
     { row: 12, method: 'POST', path: is('/api/videos/open-folder'), handle: h.openVideosFolder },
     { row: 13, method: 'POST', path: is('/api/images/save'), check: needsJson, bodyLimit: 16000, handle: h.saveImage },

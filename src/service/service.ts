@@ -20,6 +20,7 @@ import { systemNetwork, type NetworkSeam } from './net/network.js';
 import { pendingRoutes } from './pending-routes.js';
 import { RequestContext } from './request-context.js';
 import { buildRouteTable, routeMatches, type RouteHandlers } from './route-table.js';
+import { configPasswordFeature } from './settings/config-password.js';
 import { createImageFormatStore, type ImageFormatStore } from './settings/image-format-store.js';
 import { prepareImagesFolder } from './start/prepare-images.js';
 
@@ -53,7 +54,7 @@ export interface ServiceContext {
 export type FeatureFactory = (context: ServiceContext) => Partial<RouteHandlers>;
 
 /** Features of the service beyond its core, each filling its rows of the route table. */
-const features: readonly FeatureFactory[] = [accountFeature, mediaFeature, gatewayFeature];
+const features: readonly FeatureFactory[] = [accountFeature, mediaFeature, gatewayFeature, configPasswordFeature];
 
 export function createService(config: ServiceConfig, deps: ServiceDeps = {}) {
   const network = deps.network ?? systemNetwork;
