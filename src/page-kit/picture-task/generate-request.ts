@@ -1,0 +1,49 @@
+import { EcommercePlan } from '../../shared/ecommerce-plan.js';
+
+export type ImageFamily = 'nano' | 'gpt';
+
+/** The body of one generation task, fields in the gateway's order. */
+export interface GenerateRequest {
+  model: string;
+  prompt: string;
+  images: string[];
+  replyType: 'async';
+  aspectRatio: string;
+  imageSize?: string;
+  outputFormat?: string;
+}
+
+export const defaultModels: Readonly<Record<ImageFamily, string>> = Object.freeze({
+  nano: 'nano-banana-2',
+  gpt: 'gpt-image-2-vip',
+});
+
+export const familyGroups: Readonly<Record<ImageFamily, 'nano-banana' | 'gpt-image'>> = Object.freeze({
+  nano: 'nano-banana',
+  gpt: 'gpt-image',
+});
+
+export interface GenerateInput {
+  family: ImageFamily;
+  /** The image group's model; empty gives the family's default. */
+  model: string;
+  prompt: string;
+  images: readonly string[];
+  ratio: string;
+  quality: string;
+  /** Only pages that choose the format themselves set it; otherwise the local service adds it. */
+  outputFormat?: string;
+}
+
+export function buildGenerateRequest(input: GenerateInput): GenerateRequest {
+  const request: GenerateRequest = {
+    model: input.model.trim() === '' ? defaultModels[input.family] : input.model,
+    prompt: input.prompt,
+    images: [...input.images],
+    replyType: 'async',
+    aspectRatio: input.family === 'gpt' ? EcommercePlan.size(input.ratio, input.quality) : input.ratio,
+  };
+  if (input.family === 'nano') request.imageSize = input.quality;
+  if (input.outputFormat !== undefined) request.outputFormat = input.outputFormat;
+  return request;
+}

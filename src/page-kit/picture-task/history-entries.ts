@@ -1,0 +1,63 @@
+import { addHistoryEntry, mergeHistoryEntry, removeHistory } from '../history-store.js';
+import type { HistoryEntry } from '../../shared/history-entry.js';
+import type { PictureTaskProfile } from './profiles.js';
+
+// The history side of a picture task: one running entry per picture when it is created,
+// one patch when its task ends.
+
+const BASE36 = '0123456789abcdefghijklmnopqrstuvwxyz';
+
+function randomTail(length: number): string {
+  const bytes = new Uint8Array(length);
+  globalThis.crypto.getRandomValues(bytes);
+  return Array.from(bytes, (byte) => BASE36[byte % 36]).join('');
+}
+
+/** Prefix, creation time in ms, the page's picture index and a random base-36 tail. */
+export function pictureHistoryId(prefix: string, index: number, tailLength = 5, now: number = Date.now()): string {
+  return `${prefix}-${now}-${index}-${randomTail(tailLength)}`;
+}
+
+export interface RunningEntryInput {
+  id: string;
+  title: string;
+  /** The chosen image model option's text. */
+  model: string;
+  sourceName?: string;
+}
+
+export function addRunningEntry(input: RunningEntryInput): void {
+  const entry: HistoryEntry = {
+    id: input.id,
+    type: '图片',
+    title: input.title,
+    status: 'running',
+    createdAt: new Date().toISOString(),
+    model: input.model,
+  };
+  if (input.sourceName !== undefined) entry.sourceName = input.sourceName;
+  addHistoryEntry(entry);
+}
+
+export interface TaskOutcome {
+  taskId: string;
+  status: string;
+  url: string;
+  error: string;
+}
+
+/** Writes a finished task into its entry, the way the page's profile says. */
+export function recordOutcome(profile: PictureTaskProfile, historyId: string, outcome: TaskOutcome): void {
+  if (profile.historyPatch === 'merge-or-add') {
+    mergeHistoryEntry(historyId, { ...outcome }, { addWhenMissing: true });
+    return;
+  }
+  const fields: Partial<HistoryEntry> = { taskId: outcome.taskId, status: outcome.status, error: outcome.error };
+  if (outcome.status === 'succeeded') fields.url = outcome.url;
+  mergeHistoryEntry(historyId, fields, { addWhenMissing: false });
+}
+
+/** Removes one entry, uncut (the result menu's delete). */
+export function removeEntry(historyId: string): void {
+  removeHistory(undefined, historyId);
+}

@@ -1,0 +1,103 @@
+// How the picture pages differ in the shared task steps, as data in one place: every page
+// runs the same submit, poll and finish code and names its row here.
+
+export type PicturePage =
+  | 'folder-batch'
+  | 'free-mode'
+  | 'tryon'
+  | 'product-refinement'
+  | 'background-swap'
+  | 'model-creation'
+  | 'garment-packshot'
+  | 'buyer-show'
+  | 'hit-remix';
+
+/** What a poll does with an answer whose status code is not a success. */
+export type PollRefusal =
+  /** Go on to the next attempt. */
+  | 'poll-on'
+  /** Fail this card with the answer's error text. */
+  | 'fail-card'
+  /** Fail every card of the run that has not been submitted, and this one. */
+  | 'fail-run'
+  /** Fail this card on a refused status code and also on any answer carrying `error`. */
+  | 'fail-card-on-error';
+
+export type FailureScope = 'own-card' | 'run';
+
+export interface PictureTaskProfile {
+  page: PicturePage;
+  /** History id prefix; pages with several prefixes (try-on and pose) name the first. */
+  historyPrefix: string;
+  /** Random base-36 characters that end a history id. */
+  idTail: number;
+  /** Which interceptor the page runs: its own or a shared one (same code), or none. */
+  interceptor: 'own' | 'own-reordering' | 'shared' | 'none';
+  polls: number;
+  pollRefusal: PollRefusal;
+  timeoutText: string;
+  /** Pages that read `failure_reason` after `error`. */
+  readsFailureReason: boolean;
+  /** Which cards a thrown failure outside the poll fails. */
+  thrownFailure: FailureScope;
+  /** Which cards a thrown failure inside the poll fails. */
+  pollThrownFailure: FailureScope;
+  /** The try-on page patches an entry only while it is listed, and writes `url` only on success. */
+  historyPatch: 'patch-listed' | 'merge-or-add';
+}
+
+const WAIT_TIMEOUT = '生成等待超时，请到历史中核对。';
+
+const base = {
+  idTail: 5,
+  interceptor: 'shared',
+  polls: 100,
+  pollRefusal: 'poll-on',
+  timeoutText: '生成超时',
+  readsFailureReason: false,
+  thrownFailure: 'run',
+  pollThrownFailure: 'run',
+  historyPatch: 'merge-or-add',
+} as const satisfies Omit<PictureTaskProfile, 'page' | 'historyPrefix'>;
+
+export const pictureTaskProfiles: Readonly<Record<PicturePage, PictureTaskProfile>> = Object.freeze({
+  'folder-batch': { ...base, page: 'folder-batch', historyPrefix: 'batch', interceptor: 'own', thrownFailure: 'own-card', pollThrownFailure: 'own-card' },
+  'free-mode': { ...base, page: 'free-mode', historyPrefix: 'free', thrownFailure: 'own-card', pollThrownFailure: 'own-card' },
+  tryon: {
+    ...base,
+    page: 'tryon',
+    historyPrefix: 'tryon',
+    interceptor: 'own-reordering',
+    pollRefusal: 'fail-card',
+    pollThrownFailure: 'own-card',
+    historyPatch: 'patch-listed',
+  },
+  'product-refinement': { ...base, page: 'product-refinement', historyPrefix: 'refinement', pollRefusal: 'fail-run', readsFailureReason: true },
+  'background-swap': { ...base, page: 'background-swap', historyPrefix: 'background' },
+  'model-creation': { ...base, page: 'model-creation', historyPrefix: 'model', idTail: 4, interceptor: 'own' },
+  'garment-packshot': { ...base, page: 'garment-packshot', historyPrefix: 'packshot' },
+  'buyer-show': {
+    ...base,
+    page: 'buyer-show',
+    historyPrefix: 'buyer',
+    interceptor: 'none',
+    polls: 120,
+    pollRefusal: 'fail-card-on-error',
+    timeoutText: WAIT_TIMEOUT,
+    readsFailureReason: true,
+    thrownFailure: 'own-card',
+    pollThrownFailure: 'own-card',
+  },
+  'hit-remix': {
+    ...base,
+    page: 'hit-remix',
+    historyPrefix: 'hit-remix',
+    interceptor: 'none',
+    polls: 160,
+    pollRefusal: 'fail-card-on-error',
+    timeoutText: WAIT_TIMEOUT,
+    readsFailureReason: true,
+    thrownFailure: 'own-card',
+    pollThrownFailure: 'own-card',
+  },
+});
