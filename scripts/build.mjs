@@ -50,7 +50,10 @@ async function buildWebParts() {
   for (const file of await listFiles(shellDir)) {
     const rel = path.relative(shellDir, file);
     if (rel === 'index.html') copies.push([file, path.join(app, 'index.html')]);
-    else if (file.endsWith('.ts')) entryPoints[`assets/${rel.replace(/\.ts$/, '')}`] = file;
+    // Only the shell's top-level scripts are published; sub-folders hold their modules.
+    else if (file.endsWith('.ts')) {
+      if (!rel.includes(path.sep)) entryPoints[`assets/${rel.replace(/\.ts$/, '')}`] = file;
+    }
     else copies.push([file, path.join(app, 'assets', rel)]);
   }
   for (const [folder, outFolder] of [['page-kit', 'assets/kit'], ['engines', 'assets/engines']]) {
