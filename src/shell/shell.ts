@@ -1,9 +1,65 @@
-const versionLabel = document.getElementById('app-version');
+// The workbench shell: header, sidebar, the cache of page frames and `KestroRuntime`.
+import { wireContactDialog } from './shell/contact-dialog.js';
+import { installFrameFileDrop } from './shell/file-drop.js';
+import { FrameCache, frameDocument } from './shell/frame-cache.js';
+import { shellHooks } from './shell/hooks.js';
+import { loadCustomModules } from './shell/module-menu.js';
+import { wireNavigation } from './shell/navigation.js';
+import { PointsBadge } from './shell/points-badge.js';
+import { createRuntime } from './shell/runtime.js';
+import { ShellTheme, themeDocument } from './shell/theme.js';
 
-async function showVersion(): Promise<void> {
-  const response = await fetch('/api/app-version');
-  const body = (await response.json()) as { version?: unknown };
-  if (versionLabel && typeof body.version === 'string') versionLabel.textContent = body.version;
+function element<T extends HTMLElement>(id: string): T {
+  const found = document.getElementById(id);
+  if (!found) throw new Error(`shell markup lacks #${id}`);
+  return found as T;
 }
 
-void showVersion().catch(() => undefined);
+const stack = element<HTMLElement>('page-stack');
+const firstFrame = stack.querySelector<HTMLIFrameElement>('iframe.page-frame');
+if (!firstFrame) throw new Error('shell markup lacks its first frame');
+
+// 1. Frames and theme. A frame takes the theme and the file drops on every load.
+let theme: ShellTheme | undefined;
+const frames = new FrameCache(stack, (frame) => {
+  const doc = frameDocument(frame);
+  if (!doc || !theme) return;
+  themeDocument(doc, theme.current);
+  installFrameFileDrop(doc, () => shellHooks.primeCompletionAudio());
+});
+const themeButton = element<HTMLButtonElement>('theme-toggle');
+theme = new ShellTheme(document, themeButton, () => (frames.current ? frameDocument(frames.current) : null));
+theme.apply(theme.current);
+themeButton.addEventListener('click', () => theme?.toggle());
+document.addEventListener('pointerdown', () => shellHooks.primeCompletionAudio(), { capture: true, passive: true });
+
+// 2. Header dialogs and buttons whose features plug in later.
+wireContactDialog(element('contact-button'), element<HTMLDialogElement>('contact-dialog'));
+element('general-settings-button').addEventListener('click', () => shellHooks.openGeneralSettings());
+element('prompt-library-button').addEventListener('click', () => shellHooks.openPromptLibrary());
+
+// 3. The runtime, whole, before any frame page starts.
+const points = new PointsBadge(element('points-badge'), element('points-balance-value'));
+const moduleGroup = element('custom-module-group');
+const moduleList = element('custom-module-list');
+window.KestroRuntime = createRuntime({
+  openGeneralSettings: () => shellHooks.openGeneralSettings(),
+  setPointsBalance: (value) => points.set(value),
+  refreshPointsBalance: () => points.refresh(),
+  reloadModules: () => loadCustomModules(moduleGroup, moduleList),
+});
+element('points-badge').addEventListener('click', () => void points.refresh());
+void points.refresh();
+
+// 4. Only now the first frame gets its address, so its page finds the runtime at its start.
+const firstAddress = firstFrame.dataset.src ?? 'pages/image/intelligent-tryon.html';
+frames.register(firstFrame, firstAddress);
+firstFrame.src = firstAddress;
+
+// 5. Navigation, refresh and the customer-module menu.
+const showPage = (pagePath: string): void => {
+  frames.show(pagePath);
+};
+wireNavigation(document, showPage);
+element('refresh-button').addEventListener('click', () => frames.refreshCurrent());
+void loadCustomModules(moduleGroup, moduleList);

@@ -1,0 +1,46 @@
+import type { ResolvedModelConfig } from '../../page-kit/kestro-runtime.js';
+
+/** What the shell asks of the model configuration store the page loads before it. */
+interface ModelStore {
+  getConfig(group: string): ResolvedModelConfig;
+  getModels(group: string): string[];
+  setActiveModel(group: string, model: string): boolean;
+  getImageFormat(): 'png' | 'jpg';
+  saveImageFormat(value: unknown): 'png' | 'jpg';
+}
+
+const emptyConfig = (): ResolvedModelConfig => ({ endpoint: '', model: '', models: [], apiKey: '' });
+
+function store(): ModelStore | undefined {
+  return (window as unknown as { ModelConfigStore?: ModelStore }).ModelConfigStore;
+}
+
+/** The store's answers, or empty ones when it did not load or fails: pages must never see a throw. */
+export const modelStore = {
+  getConfig(group: string): ResolvedModelConfig {
+    try {
+      return store()?.getConfig(group) ?? emptyConfig();
+    } catch {
+      return emptyConfig();
+    }
+  },
+  getModels(group: string): string[] {
+    try {
+      return store()?.getModels(group) ?? [];
+    } catch {
+      return [];
+    }
+  },
+  /** Throws when storage refuses the write; false when the store is missing. */
+  setActiveModel(group: string, model: string): boolean {
+    return store()?.setActiveModel(group, model) ?? false;
+  },
+  getImageFormat(): 'png' | 'jpg' {
+    return store()?.getImageFormat() ?? 'png';
+  },
+  saveImageFormat(value: unknown): 'png' | 'jpg' {
+    const current = store();
+    if (!current) throw new Error('模型配置模块未加载');
+    return current.saveImageFormat(value);
+  },
+};
