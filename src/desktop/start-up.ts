@@ -5,6 +5,7 @@ import { pathToFileURL } from 'node:url';
 import { deployment } from '../shared/deployment.js';
 import type { HostPlatform, MainWindow } from './platform/types.js';
 import type { PictureCodec } from '../service/media/codec.js';
+import { loadKeySecret } from './key-secret.js';
 import { loadPictureCodec } from './picture-codec.js';
 import { modulesFolder, serviceEnvironment } from './service-environment.js';
 
@@ -65,8 +66,11 @@ export async function runDesktopHost(host: HostPlatform, afterLoad: AfterLoad = 
 
   await host.whenReady();
   const serviceUrl = `http://127.0.0.1:${deployment.desktopPort}`;
+  let keySecret: string;
   try {
     await mkdir(modulesFolder(host.folders.userData), { recursive: true });
+    // The shell page seals the API keys in page storage with it.
+    keySecret = await loadKeySecret(host.folders.userData);
     for (const [name, value] of serviceEnvironment(process.env, host.folders, host.isPackaged)) process.env[name] = value;
     const service = (await import(pathToFileURL(path.join(host.folders.appDir, 'server.js')).href)) as LocalServiceModule;
     const opener: FolderOpener = async (folder) => {
@@ -98,6 +102,7 @@ export async function runDesktopHost(host: HostPlatform, afterLoad: AfterLoad = 
     minHeight: 720,
     onNewWindowRequest: openOutside,
     allowNavigation: (url) => url.startsWith(`${serviceUrl}/`) || url === serviceUrl,
+    startPageSecret: keySecret,
   });
   await mainWindow.loaded;
   await afterLoad.showLastUpdateResult();

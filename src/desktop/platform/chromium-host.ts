@@ -7,6 +7,7 @@ import { picturesFolder, systemFolderSources, userDataFolder } from './folders.j
 import { acquireInstanceLock, lockAddress, type InstanceLock } from './single-instance.js';
 import { openWithSystem } from './system-open.js';
 import { dialogPage } from './dialog-page.js';
+import { startPageSecretScript } from './start-page-secret.js';
 import type { HostEvent, HostPlatform, MainWindow, MainWindowOptions, MessageBoxOptions, StandardFolders } from './types.js';
 
 /** Host settings read from the environment (never switches for any check). */
@@ -201,6 +202,9 @@ async function openMainWindow(context: BrowserContext, options: MainWindowOption
   // The browser would hand a new window for another scheme (mailto:, file:) straight to
   // the system, so those are stopped in the page before a window exists.
   await context.addInitScript({ content: newWindowFilterScript });
+  if (options.startPageSecret !== undefined) {
+    await context.addInitScript({ content: startPageSecretScript(options.url, options.startPageSecret) });
+  }
   await guardMainFrameNavigation(session, options);
   const stopSizeWatch = await keepMinimumSize(session, options);
   page.once('close', stopSizeWatch);

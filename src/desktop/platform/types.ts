@@ -23,6 +23,8 @@ export interface MainWindowOptions {
   onNewWindowRequest(url: string): void;
   /** Whether the main window may go to this address; a refused one is handed to `onNewWindowRequest`. */
   allowNavigation(url: string): boolean;
+  /** Handed to the start page's top-level document at `url` alone, never to frames or other pages. */
+  startPageSecret?: string;
 }
 
 export interface MainWindow {

@@ -1,9 +1,4 @@
-/**
- * Name of the one-shot value by which the desktop host hands its per-user secret to the
- * shell page. The host's start script defines it in the top-level shell document only;
- * the first read removes it.
- */
-export const HOST_SECRET_NAME = '__qorvelKeySecret';
+import { HOST_SECRET_NAME, HOST_SECRET_PATTERN } from '../../shared/host-secret.js';
 
 /** Takes the host's secret out of the window, leaving nothing behind to read. */
 export function takeHostSecret(target: object): string | undefined {
@@ -18,5 +13,5 @@ export function takeHostSecret(target: object): string | undefined {
       // A property that cannot be removed was not the host's.
     }
   }
-  return typeof value === 'string' && /^[0-9a-f]{64}$/.test(value) ? value : undefined;
+  return typeof value === 'string' && HOST_SECRET_PATTERN.test(value) ? value : undefined;
 }
