@@ -11,6 +11,7 @@ import { createCoreRoutes } from './core-routes.js';
 import { standaloneFolderOpener, type FolderOpener } from './folders/open-folder.js';
 import type { CodecHolder, PictureCodec } from './media/codec.js';
 import { mediaFeature } from './media/media-routes.js';
+import { modulesFeature } from './modules/module-routes.js';
 import { BodyTooLargeError, DEFAULT_BODY_LIMIT } from './http/body.js';
 import { sendError } from './http/reply.js';
 import { checkRequestOrigin } from './http/request-origin.js';
@@ -54,7 +55,7 @@ export interface ServiceContext {
 export type FeatureFactory = (context: ServiceContext) => Partial<RouteHandlers>;
 
 /** Features of the service beyond its core, each filling its rows of the route table. */
-const features: readonly FeatureFactory[] = [accountFeature, mediaFeature, gatewayFeature, configPasswordFeature];
+const features: readonly FeatureFactory[] = [accountFeature, mediaFeature, gatewayFeature, configPasswordFeature, modulesFeature];
 
 export function createService(config: ServiceConfig, deps: ServiceDeps = {}) {
   const network = deps.network ?? systemNetwork;
