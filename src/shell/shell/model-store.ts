@@ -1,19 +1,9 @@
 import type { ResolvedModelConfig } from '../../page-kit/kestro-runtime.js';
 
-/** What the shell asks of the model configuration store the page loads before it. */
-interface ModelStore {
-  getConfig(group: string): ResolvedModelConfig;
-  getModels(group: string): string[];
-  setActiveModel(group: string, model: string): boolean;
-  getImageFormat(): 'png' | 'jpg';
-  saveImageFormat(value: unknown): 'png' | 'jpg';
-}
-
 const emptyConfig = (): ResolvedModelConfig => ({ endpoint: '', model: '', models: [], apiKey: '' });
 
-function store(): ModelStore | undefined {
-  return (window as unknown as { ModelConfigStore?: ModelStore }).ModelConfigStore;
-}
+// The store is a script of its own that the page loads before the shell's.
+const store = (): Window['ModelConfigStore'] => window.ModelConfigStore;
 
 /** The store's answers, or empty ones when it did not load or fails: pages must never see a throw. */
 export const modelStore = {

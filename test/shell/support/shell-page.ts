@@ -1,0 +1,45 @@
+import type { Frame, Page } from 'playwright-core';
+import type { TestBrowser } from '../../support/browser-harness.js';
+
+/** Opens the shell in a fresh profile and waits until its first frame and its menu stand. */
+export async function openShell(
+  browser: TestBrowser,
+  origin: string,
+  options: { viewport?: { width: number; height: number }; cookie?: string } = {},
+): Promise<Page> {
+  const context = await browser.newContext({ viewport: options.viewport });
+  if (options.cookie) {
+    const [name = '', value = ''] = options.cookie.split('=');
+    await context.addCookies([{ name, value, url: origin }]);
+  }
+  const page = await context.newPage();
+  await page.goto(`${origin}/`);
+  await page.waitForFunction(() => window.KestroRuntime !== undefined);
+  return page;
+}
+
+/** Every frame of the page stack with the address it was created with, in stack order. */
+export async function stackFrames(page: Page): Promise<Array<{ page: string; hidden: boolean }>> {
+  return page.$$eval('#page-stack > iframe', (frames) =>
+    frames.map((frame) => ({ page: (frame as HTMLIFrameElement).dataset.page ?? '', hidden: (frame as HTMLIFrameElement).hidden })),
+  );
+}
+
+/** The loaded frame of the stack created for this page path. */
+export async function frameOf(page: Page, pagePath: string): Promise<Frame> {
+  const handle = await page.waitForSelector(`#page-stack > iframe[data-page="${pagePath}"]`, { state: 'attached' });
+  const frame = await handle.contentFrame();
+  if (!frame) throw new Error(`no frame for ${pagePath}`);
+  await frame.waitForLoadState('load');
+  return frame;
+}
+
+/** Clicks a sidebar item by its label, opening its group first when it is closed. */
+export async function clickItem(page: Page, label: string): Promise<void> {
+  const item = page.locator('.nav-item', { hasText: label }).first();
+  if (!(await item.isVisible())) {
+    const group = page.locator('.nav-group', { has: item });
+    await group.locator('.nav-group-header').click();
+  }
+  await item.click();
+}
