@@ -164,6 +164,7 @@ describe('DetailEngine.parse: valid answers', () => {
     ['a json fence', (t: string) => '```json\n' + t + '\n```'],
     ['an upper-case fence with blanks', (t: string) => '  ```JSON   ' + t + '  ```  '],
     ['a bare fence', (t: string) => '```\n' + t + '```'],
+    ['a fence without line breaks', (t: string) => '```json' + t + '```'],
   ])('reads an answer inside %s', (_name, wrap) => {
     expect(DetailEngine.parse(wrap(json(makeReply('popular', 'zh'))), popular).screens).toHaveLength(8);
   });

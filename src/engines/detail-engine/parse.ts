@@ -1,13 +1,12 @@
 // The language model's plan, read, repaired and checked into a strategy the page can edit.
 import { analysisSchema, schema, visualSchema } from './patterns.js';
 import { type BriefInput, type DetailStrategy, detailOf, type PlanScreen, wrapScreen } from './records.js';
+import { stripFence } from '../engine-text/fence.js';
 import { checkLanguage } from './language-check.js';
 import { conform, validate, withDefaults } from './repair.js';
 import { screenDefaults } from './screen-defaults.js';
 import { modeOf } from './tables.js';
 
-const LEADING_FENCE = /^```(?:json\b)?\s*/i;
-const TRAILING_FENCE = /\s*```$/;
 
 const isObject = (value: unknown): value is Record<string, unknown> =>
   value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -15,7 +14,7 @@ const isObject = (value: unknown): value is Record<string, unknown> =>
 const member = (value: unknown, key: string): unknown => (isObject(value) && Object.hasOwn(value, key) ? value[key] : undefined);
 
 function readJSON(raw: unknown): unknown {
-  const text = String(raw ?? '').trim().replace(LEADING_FENCE, '').replace(TRAILING_FENCE, '');
+  const text = stripFence(String(raw ?? ''), 'json');
   try {
     return JSON.parse(text);
   } catch (error) {

@@ -48,27 +48,36 @@ const join = (path: string, key: string): string => (path === '' ? key : `${path
  * values, so in practice only over-long texts and selling points reach the failures.
  */
 export function validate(value: unknown, pattern: unknown, path: string): void {
-  check(value, pattern as PatternValue, path);
+  checkObjectOrLeaf(value, pattern as PatternValue, path);
 }
 
-function check(value: unknown, pattern: PatternValue, path: string): void {
+function checkObjectOrLeaf(value: unknown, pattern: PatternValue, path: string): void {
+  if (typeof pattern === 'object' && !Array.isArray(pattern)) checkObject(value, pattern as PatternObject, path);
+  else checkLeaf(value, pattern, path, '');
+}
+
+function checkObject(value: unknown, pattern: PatternObject, path: string): void {
+  const source = isObject(value) ? value : {};
+  for (const key of Object.keys(pattern)) {
+    const member = Object.hasOwn(source, key) ? source[key] : undefined;
+    const inner = pattern[key] as PatternValue;
+    if (typeof inner === 'object' && !Array.isArray(inner)) checkObject(member, inner as PatternObject, join(path, key));
+    else checkLeaf(member, inner, path, key);
+  }
+}
+
+/** A list or a single value; the path is only put together when it is needed for a failure. */
+function checkLeaf(value: unknown, pattern: PatternValue, path: string, key: string): void {
   if (Array.isArray(pattern)) {
     const fits =
       Array.isArray(value) &&
       value.length <= MAX_LIST_ITEMS &&
       value.every((item) => typeof item === 'string' && item.length <= MAX_LIST_TEXT);
-    if (!fits) fail('详情方案字段不正确：', path);
-    return;
-  }
-  if (typeof pattern === 'object') {
-    const source = isObject(value) ? value : {};
-    for (const key of Object.keys(pattern)) {
-      check(Object.hasOwn(source, key) ? source[key] : undefined, (pattern as PatternObject)[key] as PatternValue, join(path, key));
-    }
+    if (!fits) fail('详情方案字段不正确：', key === '' ? path : join(path, key));
     return;
   }
   if (typeof value !== typeof pattern || (typeof value === 'string' && value.length > MAX_TEXT)) {
-    fail('详情方案缺少或错误字段：', path);
+    fail('详情方案缺少或错误字段：', key === '' ? path : join(path, key));
   }
 }
 

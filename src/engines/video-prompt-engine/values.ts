@@ -1,4 +1,5 @@
 // The value rules of the video prompt: duration, picture count, frame plan and fence cleaning.
+import { stripFence } from '../engine-text/fence.js';
 import { DEFAULT_RATIO, FRAME_GUIDANCE, TALL_PORTRAIT_GUIDANCE } from './texts.js';
 
 export const REFERENCE_FIELDS: readonly string[] = Object.freeze([
@@ -56,5 +57,5 @@ export function framePlan(value: unknown): FramePlan {
 
 /** The text without surrounding white space and without one fence of three back-ticks. */
 export function clean(value: unknown): string {
-  return asText(value).trim().replace(/^```(?:text\b)?\s*/i, '').replace(/\s*```$/, '').trim();
+  return stripFence(asText(value), 'text').trim();
 }
