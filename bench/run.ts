@@ -1,6 +1,7 @@
 // `npm run bench`: every benchmark of the project in one run, printed as one table.
 import type { BenchRow } from './bench-row.js';
 import { runAccountsBench } from './accounts.bench.js';
+import { runEnginesBench } from './engines.bench.js';
 import { runMediaBench } from './media.bench.js';
 import { runServiceCoreBench } from './service-core.bench.js';
 
@@ -8,6 +9,7 @@ const suites: Array<[string, () => Promise<BenchRow[]>]> = [
   ['service core', runServiceCoreBench],
   ['accounts', runAccountsBench],
   ['media store', runMediaBench],
+  ['engines', runEnginesBench],
 ];
 
 const format = (value: number): string => (value >= 100 ? Math.round(value).toLocaleString('en-US') : value.toFixed(2));
