@@ -3,6 +3,7 @@ import { wireContactDialog } from './shell/contact-dialog.js';
 import { installFrameFileDrop } from './shell/file-drop.js';
 import { FrameCache, frameDocument } from './shell/frame-cache.js';
 import { shellHooks } from './shell/hooks.js';
+import { installModelSettingsDialog } from './model-settings/model-settings-dialog.js';
 import { loadCustomModules } from './shell/module-menu.js';
 import { wireNavigation } from './shell/navigation.js';
 import { PointsBadge } from './shell/points-badge.js';
@@ -50,6 +51,7 @@ window.KestroRuntime = createRuntime({
 });
 element('points-badge').addEventListener('click', () => void points.refresh());
 void points.refresh();
+installModelSettingsDialog(document, { shellWindow: window, refreshPointsBalance: () => points.refresh() });
 
 // 4. Only now the first frame gets its address, so its page finds the runtime at its start.
 const firstAddress = firstFrame.dataset.src ?? 'pages/image/intelligent-tryon.html';
