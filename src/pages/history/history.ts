@@ -289,7 +289,13 @@ async function onBrokenMedia(id: string, url: string): Promise<void> {
       removed = result.removed;
       return result.removed ? result.items : undefined;
     });
-    if (!written || !removed) return;
+    if (!written) return;
+    if (!removed) {
+      // Not a succeeded entry, or its address changed meanwhile: it stays.
+      unloadable.add(url);
+      markUnloadable(id, url);
+      return;
+    }
     state.selected.delete(id);
     if (state.previewId === id) closePreview();
     render();
