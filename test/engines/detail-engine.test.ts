@@ -108,6 +108,7 @@ describe('DetailEngine form', () => {
     expect(DetailEngine.fieldsHTML).toContain('<option value="ko">韩语</option>');
     expect(options(DetailEngine.advancedHTML, 'style')).toBe(11);
     expect(DetailEngine.advancedHTML).toContain('<option value="">不指定</option>');
+    expect(DetailEngine.advancedHTML.match(/可选/g)).toHaveLength(3);
     expect(DetailEngine.advancedHTML).toContain('maxlength="80" placeholder="不填写时不虚构品牌"');
     expect(DetailEngine.advancedHTML).toContain('maxlength="150" placeholder="不填由 AI 根据产品分析"');
     expect(DetailEngine.fieldsHTML).toContain('按平台展示特点规划详情内容，具体发布要求以商家后台为准。');

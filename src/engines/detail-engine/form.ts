@@ -15,10 +15,11 @@ const escapeHTML = (value: string): string =>
 const option = (value: string, label: string = value): string =>
   `<option value="${escapeHTML(value)}">${escapeHTML(label)}</option>`;
 
-const optional = '<span class="field-optional">可选</span>';
+// Class names of the shared page stylesheet.
+const optional = ' <span class="tag">可选</span>';
 
 function field(id: string, label: string, control: string, marked = false): string {
-  return `<div class="field"><label for="${id}">${escapeHTML(label)}${marked ? optional : ''}</label>${control}</div>`;
+  return `<div class="field"><label class="field-label" for="${id}">${escapeHTML(label)}${marked ? optional : ''}</label>${control}</div>`;
 }
 
 const select = (id: string, options: string[]): string => `<select id="${id}">${options.join('')}</select>`;
