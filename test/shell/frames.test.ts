@@ -1,23 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchTestBrowser, type TestBrowser } from '../support/browser-harness.js';
-import { startTestService, type TestService } from '../support/service-harness.js';
-import { clickItem, frameOf, openShell, stackFrames } from './support/shell-page.js';
+import { describe, expect, it } from 'vitest';
+import { clickItem, frameOf, openShell, shellSuite, stackFrames } from './support/shell-page.js';
 
 const TRYON = 'pages/image/intelligent-tryon.html';
 
 describe('shell frames and navigation', () => {
-  let service: TestService;
-  let browser: TestBrowser;
-  beforeAll(async () => {
-    [service, browser] = await Promise.all([startTestService(), launchTestBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await service?.close();
-  });
+  const suite = shellSuite();
 
   it('starts with the try-on frame, whose page finds KestroRuntime as soon as it runs', async () => {
-    const context = await browser.newContext();
+    const context = await suite.browser.newContext();
     // The try-on page's first script looks for the runtime before anything else.
     await context.route(`**/${TRYON}*`, (route) =>
       route.fulfill({
@@ -26,7 +16,7 @@ describe('shell frames and navigation', () => {
       }),
     );
     const page = await context.newPage();
-    await page.goto(`${service.origin}/`);
+    await page.goto(`${suite.service.origin}/`);
     const frames = await stackFrames(page);
     expect(frames).toHaveLength(1);
     expect(frames[0]?.page).toMatch(/^pages\/image\/intelligent-tryon\.html\?v=\w+$/);
@@ -42,7 +32,7 @@ describe('shell frames and navigation', () => {
   });
 
   it('creates a frame once per page, switches without reloading, and refreshes only the visible frame', async () => {
-    const page = await openShell(browser, service.origin);
+    const page = await openShell(suite.browser, suite.service.origin);
     const firstPath = (await stackFrames(page))[0]?.page ?? '';
 
     await clickItem(page, '模特生成');
@@ -74,7 +64,7 @@ describe('shell frames and navigation', () => {
   });
 
   it('shows the tabs\' pages without changing the sidebar selection, and opens pose variation in a frame of its own', async () => {
-    const page = await openShell(browser, service.origin);
+    const page = await openShell(suite.browser, suite.service.origin);
     await page.locator('.main-tab', { hasText: '历史' }).click();
     await frameOf(page, 'pages/history.html');
     expect(await page.locator('.main-tab.active').allTextContents()).toEqual(['◷　历史']);
@@ -93,7 +83,7 @@ describe('shell frames and navigation', () => {
   });
 
   it('keeps at most one group open: a header opens its group and closes the others, a second click closes it', async () => {
-    const page = await openShell(browser, service.origin);
+    const page = await openShell(suite.browser, suite.service.origin);
     const openGroups = () =>
       page.$$eval('.nav-group:not([hidden]) .nav-group-header[aria-expanded="true"] .nav-group-title', (titles) =>
         titles.map((title) => title.textContent),
@@ -108,7 +98,7 @@ describe('shell frames and navigation', () => {
   });
 
   it('opens the contact dialog and closes it with "×" and with a click on the backdrop', async () => {
-    const page = await openShell(browser, service.origin);
+    const page = await openShell(suite.browser, suite.service.origin);
     const dialog = page.locator('#contact-dialog');
     await page.click('#contact-button');
     await expect.poll(() => dialog.isVisible()).toBe(true);

@@ -1,24 +1,14 @@
 import type { Frame } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchTestBrowser, type TestBrowser } from '../support/browser-harness.js';
-import { startTestService, type TestService } from '../support/service-harness.js';
-import { clickItem, frameOf, openShell } from './support/shell-page.js';
+import { describe, expect, it } from 'vitest';
+import { clickItem, frameOf, openShell, shellSuite } from './support/shell-page.js';
 
 const isDark = (frame: Frame) => frame.evaluate(() => document.body.classList.contains('dark'));
 
 describe('theme', () => {
-  let service: TestService;
-  let browser: TestBrowser;
-  beforeAll(async () => {
-    [service, browser] = await Promise.all([startTestService(), launchTestBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await service?.close();
-  });
+  const suite = shellSuite();
 
   it('switches the shell and the current frame, reaches frames opened later and survives a reload', async () => {
-    const page = await openShell(browser, service.origin);
+    const page = await openShell(suite.browser, suite.service.origin);
     const button = page.locator('#theme-toggle');
     expect([await button.textContent(), await button.getAttribute('aria-label')]).toEqual(['☼', '切换深色模式']);
     await clickItem(page, '模特生成');
@@ -50,15 +40,7 @@ describe('theme', () => {
 });
 
 describe('file drop into frames', () => {
-  let service: TestService;
-  let browser: TestBrowser;
-  beforeAll(async () => {
-    [service, browser] = await Promise.all([startTestService(), launchTestBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await service?.close();
-  });
+  const suite = shellSuite();
 
   /** Adds a file input inside a label to the frame's page, as a page rendering late would. */
   const addInput = (frame: Frame, attributes: { accept?: string; multiple?: boolean }) =>
@@ -112,7 +94,7 @@ describe('file drop into frames', () => {
     ['any file on an input without accept', {}, [['notes.pdf', 'application/pdf']], [['notes.pdf']]],
     ['matching files on a multiple input, in drop order', { accept: ' IMAGE/* , .PSD ', multiple: true }, [['z.psd', ''], ['x.txt', 'text/plain'], ['y.webp', 'image/webp']], [['z.psd', 'y.webp']]],
   ] as const)('%s', async (_case, attributes, files, changes) => {
-    const page = await openShell(browser, service.origin);
+    const page = await openShell(suite.browser, suite.service.origin);
     await clickItem(page, '商品净拍');
     const frame = await frameOf(page, 'pages/image/product-packshot.html');
     await addInput(frame, attributes);
@@ -122,7 +104,7 @@ describe('file drop into frames', () => {
   });
 
   it('leaves drags without files alone, and wires the new document after a reload', async () => {
-    const page = await openShell(browser, service.origin);
+    const page = await openShell(suite.browser, suite.service.origin);
     await clickItem(page, '色彩修改');
     let frame = await frameOf(page, 'pages/edit/color-adjust.html');
     await addInput(frame, {});

@@ -1,5 +1,7 @@
 import type { Frame, Page } from 'playwright-core';
-import type { TestBrowser } from '../../support/browser-harness.js';
+import { afterAll, beforeAll } from 'vitest';
+import { launchTestBrowser, type TestBrowser } from '../../support/browser-harness.js';
+import { startTestService, type TestService } from '../../support/service-harness.js';
 
 /** Opens the shell in a fresh profile and waits until its first frame and its menu stand. */
 export async function openShell(
@@ -42,4 +44,22 @@ export async function clickItem(page: Page, label: string): Promise<void> {
     await group.locator('.nav-group-header').click();
   }
   await item.click();
+}
+
+export interface ShellSuite {
+  service: TestService;
+  browser: TestBrowser;
+}
+
+/** A service and a browser for the tests of one describe block, started once for all of them. */
+export function shellSuite(): ShellSuite {
+  const suite = {} as ShellSuite;
+  beforeAll(async () => {
+    [suite.service, suite.browser] = await Promise.all([startTestService(), launchTestBrowser()]);
+  });
+  afterAll(async () => {
+    await suite.browser?.close();
+    await suite.service?.close();
+  });
+  return suite;
 }
