@@ -20,18 +20,17 @@ const stack = element<HTMLElement>('page-stack');
 const firstFrame = stack.querySelector<HTMLIFrameElement>('iframe.page-frame');
 if (!firstFrame) throw new Error('shell markup lacks its first frame');
 
-// 1. Frames and theme. A frame takes the theme and the file drops on every load.
-let theme: ShellTheme | undefined;
+// 1. Theme and frames. A frame takes the theme and the file drops on every load.
+const themeButton = element<HTMLButtonElement>('theme-toggle');
+const theme = new ShellTheme(document, themeButton, () => (frames.current ? frameDocument(frames.current) : null));
 const frames = new FrameCache(stack, (frame) => {
   const doc = frameDocument(frame);
-  if (!doc || !theme) return;
+  if (!doc) return;
   themeDocument(doc, theme.current);
   installFrameFileDrop(doc, () => shellHooks.primeCompletionAudio());
 });
-const themeButton = element<HTMLButtonElement>('theme-toggle');
-theme = new ShellTheme(document, themeButton, () => (frames.current ? frameDocument(frames.current) : null));
 theme.apply(theme.current);
-themeButton.addEventListener('click', () => theme?.toggle());
+themeButton.addEventListener('click', () => theme.toggle());
 document.addEventListener('pointerdown', () => shellHooks.primeCompletionAudio(), { capture: true, passive: true });
 
 // 2. Header dialogs and buttons whose features plug in later.
@@ -59,8 +58,9 @@ frames.register(firstFrame, firstAddress);
 firstFrame.src = firstAddress;
 
 // 5. Navigation, refresh and the customer-module menu.
+// A cached frame shown again catches up with a theme switched while it was hidden.
 const showPage = (pagePath: string): void => {
-  frames.show(pagePath);
+  themeDocument(frameDocument(frames.show(pagePath)), theme.current);
 };
 wireNavigation(document, showPage);
 element('refresh-button').addEventListener('click', () => frames.refreshCurrent());
