@@ -7,7 +7,6 @@ import { conform, validate, withDefaults } from './repair.js';
 import { screenDefaults } from './screen-defaults.js';
 import { modeOf } from './tables.js';
 
-
 const isObject = (value: unknown): value is Record<string, unknown> =>
   value !== null && typeof value === 'object' && !Array.isArray(value);
 
