@@ -43,6 +43,6 @@ export class KeyField {
   }
 
   private show(): void {
-    this.input.value = this.input.ownerDocument.activeElement === this.input ? this.held : this.mask(this.held);
+    this.input.value = this.input.ownerDocument.activeElement === this.input ? this.held : this.mask(this.held.trim());
   }
 }
