@@ -1,0 +1,73 @@
+import sharp from 'sharp';
+import type { Frame } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ImagePreprocess, PreparedImage } from '../../src/page-kit/image-preprocess.js';
+import { launchTestBrowser, type TestBrowser } from '../support/browser-harness.js';
+import { startTestService, type TestService } from '../support/service-harness.js';
+import { kitInShell, serveKitPages } from './support/kit-pages.js';
+
+type KitWindow = Window & { ImagePreprocess: typeof ImagePreprocess };
+
+const source = (format: 'png' | 'jpeg' | 'webp', width: number, height: number): Promise<Buffer> =>
+  sharp({ create: { width, height, channels: 3, background: { r: 200, g: 90, b: 40 } } })
+    .toFormat(format)
+    .toBuffer();
+
+/** Hands the bytes to the page as a File of that type and answers what the kit made. */
+function prepare(frame: Frame, bytes: Buffer, type: string, which: 'forImageModel' | 'forLanguageModel'): Promise<PreparedImage> {
+  return frame.evaluate(
+    async ([base64, fileType, method]) => {
+      const data = Uint8Array.from(atob(base64), (char) => char.charCodeAt(0));
+      const file = new File([data], 'upload', { type: fileType });
+      return (window as unknown as KitWindow).ImagePreprocess[method](file);
+    },
+    [bytes.toString('base64'), type, which] as const,
+  );
+}
+
+async function decoded(prepared: PreparedImage): Promise<[string | undefined, number | undefined, number | undefined]> {
+  const meta = await sharp(Buffer.from(prepared.dataUrl.replace(/^data:[^,]+,/, ''), 'base64')).metadata();
+  return [meta.format, meta.width, meta.height];
+}
+
+describe('picture preparation for models', () => {
+  let service: TestService;
+  let browser: TestBrowser;
+  let frame: Frame;
+
+  beforeAll(async () => {
+    service = await startTestService();
+    browser = await launchTestBrowser();
+    const context = await browser.newContext();
+    await serveKitPages(context, service.origin);
+    frame = await kitInShell(await context.newPage(), service.origin);
+  });
+  afterAll(async () => {
+    await browser.close();
+    await service.close();
+  });
+
+  it.each([
+    ['a 4000 x 3000 JPEG', 'jpeg', 'image/jpeg', 4000, 3000, 'forImageModel', ['jpeg', 2048, 1536], 'image/jpeg', 2048],
+    ['a 4000 x 3000 JPEG', 'jpeg', 'image/jpeg', 4000, 3000, 'forLanguageModel', ['jpeg', 512, 384], 'image/jpeg', 512],
+    ['a 300 x 200 PNG', 'png', 'image/png', 300, 200, 'forImageModel', ['png', 300, 200], 'image/png', 2048],
+    ['a 3000 x 1000 PNG', 'png', 'image/png', 3000, 1000, 'forLanguageModel', ['png', 512, 171], 'image/png', 512],
+    ['a 1 x 5000 PNG', 'png', 'image/png', 1, 5000, 'forLanguageModel', ['png', 1, 512], 'image/png', 512],
+    ['a 1200 x 2400 WebP', 'webp', 'image/webp', 1200, 2400, 'forImageModel', ['jpeg', 1024, 2048], 'image/jpeg', 2048],
+    ['a 1200 x 2400 WebP', 'webp', 'image/webp', 1200, 2400, 'forLanguageModel', ['jpeg', 256, 512], 'image/jpeg', 512],
+    ['a PNG sent as image/x-png', 'png', 'image/x-png', 64, 64, 'forImageModel', ['jpeg', 64, 64], 'image/jpeg', 2048],
+  ] as const)('%s (%s, %s) %i x %i through %s', async (_case, format, type, width, height, which, expected, mimeType, maxEdge) => {
+    const prepared = await prepare(frame, await source(format, width, height), type, which);
+    expect(await decoded(prepared)).toEqual(expected);
+    expect(prepared).toMatchObject({ width: expected[1], height: expected[2], mimeType, maxEdge });
+    expect(prepared.dataUrl.startsWith(`data:${mimeType};base64,`)).toBe(true);
+  });
+
+  it.each([
+    ['a text file', Buffer.from('hello'), 'text/plain', '请选择图片文件'],
+    ['a file without a type', Buffer.from('hello'), '', '请选择图片文件'],
+    ['a picture that does not decode', Buffer.from('not a png at all'), 'image/png', '图片解码失败'],
+  ])('refuses %s', async (_case, bytes, type, message) => {
+    await expect(prepare(frame, bytes, type, 'forImageModel')).rejects.toThrow(message);
+  });
+});
