@@ -2,13 +2,7 @@
 // and installs `window.ModelConfigStore`; pages reach it only through KestroRuntime.
 import { takeHostSecret } from './model-config/host-secret.js';
 import { plainKeys, sealedKeys } from './model-config/key-protection.js';
-import { createModelConfigStore, type ModelConfigStore } from './model-config/store.js';
-
-declare global {
-  interface Window {
-    ModelConfigStore?: ModelConfigStore;
-  }
-}
+import { createModelConfigStore } from './model-config/store.js';
 
 // Taken before anything else runs on this page, so no frame can read it later.
 const secret = window === window.top ? takeHostSecret(window) : undefined;

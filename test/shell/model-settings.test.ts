@@ -4,6 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPageSecretScript } from '../../src/desktop/platform/start-page-secret.js';
 import { deployment } from '../../src/shared/deployment.js';
 import { PROTECTED_KEY_MARKER, sealedKeys } from '../../src/shell/model-config/key-protection.js';
+// The shell page's `window.ModelConfigStore`, as the pages driven here see it.
+import type {} from '../../src/shell/model-config/store.js';
 import { launchTestBrowser, type TestBrowser } from '../support/browser-harness.js';
 import { startTestService, type TestService } from '../support/service-harness.js';
 

@@ -40,6 +40,13 @@ export interface ModelConfigStore {
   mask(key: unknown): string;
 }
 
+declare global {
+  interface Window {
+    /** Installed by the store's own script, which the shell page loads first. */
+    ModelConfigStore?: ModelConfigStore;
+  }
+}
+
 /** The store over page storage; it keeps nothing but how keys are protected on this machine. */
 export function createModelConfigStore(keys: KeyProtector, now: () => Date = () => new Date()): ModelConfigStore {
   const use = (storage: KeyValueStore | undefined): KeyValueStore => storage ?? pageStorage();
