@@ -1,7 +1,7 @@
 import { HISTORY_KEY, HistoryWriteError, readHistory, removeHistory, type HistoryStorage } from './history-store.js';
 import { getRuntime } from './kestro-runtime.js';
 import { safeFileName } from './common/file-names.js';
-import { saveDownload } from './common/save-download.js';
+import { pictureExtension, saveDownload } from './common/save-download.js';
 
 // The context menu of finished result cards: preview, download and delete (from the
 // page and from the creation history). Installed once per document.
@@ -46,21 +46,21 @@ function updateSimpleCount(doc: Document): void {
   if (counter && COUNT_PATTERN.test(counter.textContent ?? '')) counter.textContent = `${cards(doc).length} 张`;
 }
 
-function downloadName(doc: Document, card: HTMLElement): string {
+function downloadName(doc: Document, card: HTMLElement, extension: string): string {
   const id = card.dataset.historyId ?? '';
   const entry = readHistory(pageStorage(doc)).find((item) => String(item.id) === id);
   const title = safeFileName(entry?.sourceName || entry?.title || '创作图片');
   const index = cards(doc).indexOf(card);
-  const format = getRuntime()?.getImageFormat() ?? 'png';
-  return `${title}-${index < 0 ? 1 : index + 1}.${format}`;
+  return `${title}-${index < 0 ? 1 : index + 1}.${extension}`;
 }
 
 async function downloadCardPicture(doc: Document, card: HTMLElement, address: string): Promise<void> {
   const format = getRuntime()?.getImageFormat() ?? 'png';
-  const name = downloadName(doc, card);
   const response = await fetch(`/api/image-download?url=${encodeURIComponent(address)}&format=${encodeURIComponent(format)}`);
   if (!response.ok) throw new Error('图片下载失败');
-  saveDownload(await response.blob(), name, 1000, doc);
+  const blob = await response.blob();
+  // Named once the bytes are in: a card removed meanwhile no longer counts.
+  saveDownload(blob, downloadName(doc, card, pictureExtension(response, format)), 1000, doc);
 }
 
 /** Tells the user about a history write the page storage refused: the page's status line, else a box. */

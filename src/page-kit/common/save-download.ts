@@ -22,3 +22,15 @@ export async function answerError(response: Response): Promise<string | undefine
     return undefined;
   }
 }
+
+const PICTURE_EXTENSIONS: Record<string, string> = { 'image/png': 'png', 'image/jpeg': 'jpg', 'image/webp': 'webp' };
+
+/**
+ * The extension of a downloaded picture: the type the service answered with, so the name
+ * always matches the bytes (a service without a codec keeps the source's own format);
+ * the asked format when the answer names no known picture type.
+ */
+export function pictureExtension(response: Response, askedFormat: string): string {
+  const type = (response.headers.get('content-type') ?? '').split(';', 1)[0]?.trim().toLowerCase() ?? '';
+  return PICTURE_EXTENSIONS[type] ?? askedFormat;
+}

@@ -3,7 +3,7 @@ import { HISTORY_KEY, HistoryWriteError, readHistory, updateHistory } from '../.
 import { HistoryCleanup } from '../../page-kit/history-cleanup.js';
 import { getRuntime } from '../../page-kit/kestro-runtime.js';
 import { isOpenableAddress } from '../../page-kit/common/media-address.js';
-import { answerError, saveDownload } from '../../page-kit/common/save-download.js';
+import { answerError, pictureExtension, saveDownload } from '../../page-kit/common/save-download.js';
 import {
   cardTitle,
   countByKind,
@@ -231,7 +231,9 @@ async function downloadEntry(entry: HistoryEntry): Promise<void> {
   try {
     const response = await fetch(downloadAddress(entry, format));
     if (!response.ok) throw new Error((await answerError(response)) ?? '下载失败');
-    saveDownload(await response.blob(), name, 2000);
+    const blob = await response.blob();
+    const named = mediaKind(entry) === 'video' ? name : downloadFileName(entry, pictureExtension(response, format));
+    saveDownload(blob, named, 2000);
   } catch {
     // The user still gets the file, or at least its page, from its own address.
     const url = String(entry.url ?? '');
