@@ -1,0 +1,140 @@
+import { getRuntime } from '../../../page-kit/kestro-runtime.js';
+import { removeEntry, type TaskCard } from '../../../page-kit/picture-task.js';
+
+// The try-on page's own menu for done cards (it does not load ResultActions): preview,
+// download through the local service in the current output format, delete from the page
+// and the history.
+
+const EDGE = 8;
+
+export interface ResultMenuElements {
+  menu: HTMLElement;
+  preview: HTMLDialogElement;
+  previewImage: HTMLImageElement;
+  previewClose: HTMLButtonElement;
+}
+
+export interface ResultMenuOptions {
+  toolName: string;
+  /** Called after a card was deleted. */
+  onDelete(card: TaskCard): void;
+}
+
+export async function downloadResult(url: string, name: string, format: string): Promise<void> {
+  let response: Response;
+  try {
+    response = await fetch(`/api/image-download?url=${encodeURIComponent(url)}&format=${format}`);
+  } catch {
+    throw new Error('无法连接本地服务，请检查软件是否正在运行。');
+  }
+  if (!response.ok) {
+    let message = '图片下载失败';
+    try {
+      const body = (await response.json()) as { error?: unknown };
+      if (typeof body.error === 'string' && body.error !== '') message = body.error;
+    } catch {
+      // The refusal was not JSON; the general text stays.
+    }
+    throw new Error(message);
+  }
+  const address = URL.createObjectURL(await response.blob());
+  const link = document.createElement('a');
+  link.href = address;
+  link.download = name;
+  document.body.append(link);
+  link.click();
+  link.remove();
+  setTimeout(() => URL.revokeObjectURL(address), 1000);
+}
+
+function imageFormat(): string {
+  try {
+    return getRuntime()?.getImageFormat() ?? 'png';
+  } catch {
+    return 'png';
+  }
+}
+
+export class ResultMenu {
+  private card: TaskCard | undefined;
+
+  constructor(
+    private readonly elements: ResultMenuElements,
+    private readonly options: ResultMenuOptions,
+  ) {
+    const { menu, preview, previewClose } = elements;
+    previewClose.addEventListener('click', () => preview.close());
+    menu.addEventListener('click', (event) => {
+      const action = (event.target as HTMLElement).closest<HTMLElement>('[data-action]')?.dataset.action;
+      const card = this.card;
+      this.close();
+      if (!card || !action) return;
+      if (action === 'preview') this.showPreview(card.resultUrl);
+      else if (action === 'download') void this.download(card);
+      else if (action === 'delete') this.remove(card);
+    });
+    const close = (): void => this.close();
+    document.addEventListener('pointerdown', (event) => {
+      if (!menu.contains(event.target as Node)) this.close();
+    });
+    document.addEventListener('keydown', (event) => {
+      if (event.key === 'Escape') this.close();
+    });
+    window.addEventListener('blur', close);
+    window.addEventListener('resize', close);
+    document.addEventListener('scroll', close, true);
+  }
+
+  /** Gives a done card its preview (click) and its menu (right click). */
+  attach(card: TaskCard, picture: HTMLImageElement): void {
+    picture.addEventListener('click', () => this.showPreview(card.resultUrl));
+    card.element.addEventListener('contextmenu', (event) => {
+      if (card.state !== 'done') return;
+      event.preventDefault();
+      this.open(card, event.clientX, event.clientY);
+    });
+  }
+
+  showPreview(url: string): void {
+    this.elements.previewImage.src = url;
+    if (!this.elements.preview.open) this.elements.preview.showModal();
+  }
+
+  private open(card: TaskCard, x: number, y: number): void {
+    const { menu } = this.elements;
+    this.card = card;
+    menu.hidden = false;
+    const { width, height } = menu.getBoundingClientRect();
+    const left = Math.max(EDGE, Math.min(x, window.innerWidth - width - EDGE));
+    const top = Math.max(EDGE, Math.min(y, window.innerHeight - height - EDGE));
+    menu.style.left = `${left}px`;
+    menu.style.top = `${top}px`;
+  }
+
+  private close(): void {
+    this.elements.menu.hidden = true;
+    this.card = undefined;
+  }
+
+  private async download(card: TaskCard): Promise<void> {
+    const format = imageFormat();
+    try {
+      await downloadResult(card.resultUrl, `${this.options.toolName}-${card.taskIndex + 1}.${format}`, format);
+    } catch (error) {
+      alert(error instanceof Error && error.message !== '' ? error.message : '图片下载失败');
+    }
+  }
+
+  private remove(card: TaskCard): void {
+    if (!confirm('确定从创作结果和创作历史中删除这张图片吗？')) return;
+    try {
+      removeEntry(card.historyId);
+    } catch (error) {
+      alert(error instanceof Error ? error.message : '创作历史未能保存');
+      return;
+    }
+    card.removed = true;
+    card.element.remove();
+    this.options.onDelete(card);
+  }
+}

@@ -1,0 +1,348 @@
+import { TryonPrompt, type PoseMode } from '../../../engines/tryon-prompt.js';
+import { getRuntime, type ResolvedModelConfig } from '../../../page-kit/kestro-runtime.js';
+import {
+  askForPrompt,
+  buildGenerateRequest,
+  createRunCards,
+  failureMessage,
+  familyGroups,
+  PictureRun,
+  PictureTaskError,
+  pictureTaskProfiles,
+  showStatus,
+  type TaskCard,
+} from '../../../page-kit/picture-task.js';
+import { ModelLibrary } from './model-library.js';
+import { ModelSelect } from './model-select.js';
+import { PictureList } from './picture-list.js';
+import { ResultMenu } from './result-menu.js';
+import { buildBrief, cooldownSeconds, customCount, runSignature, type Cooldown } from './tryon-brief.js';
+import { cardTexts, checkTexts, modeTexts, poseModeTexts, preferenceGroups, TRYON_SUPPLEMENT } from './tryon-texts.js';
+
+const byId = <T extends HTMLElement>(id: string): T => {
+  const element = document.getElementById(id);
+  if (!element) throw new Error(`页面缺少元素 ${id}`);
+  return element as T;
+};
+
+const EMPTY_CONFIG: ResolvedModelConfig = { endpoint: '', model: '', models: [], apiKey: '' };
+
+function configOf(group: string): ResolvedModelConfig {
+  try {
+    return getRuntime()?.getConfig(group) ?? EMPTY_CONFIG;
+  } catch {
+    return EMPTY_CONFIG;
+  }
+}
+
+export function startTryonPage(context: { sentModelPictures: string[] }): void {
+  const pose = new URLSearchParams(location.search).get('mode') === 'pose';
+  const texts = modeTexts[pose ? 'pose' : 'tryon'];
+  const profile = pictureTaskProfiles.tryon;
+  let poseMode: PoseMode = 'fixed';
+  let modelSource: 'random' | 'library' = 'random';
+  let cooldown: Cooldown | undefined;
+  let gateTimer: ReturnType<typeof setTimeout> | undefined;
+  const chosenTags = preferenceGroups.map((group) => group.chosen);
+  const cards: TaskCard[] = [];
+
+  const startButton = byId<HTMLButtonElement>('start-button');
+  const status = byId<HTMLElement>('generation-message');
+  const grid = byId<HTMLElement>('result-grid');
+  const empty = byId<HTMLElement>('result-empty');
+  const resultCount = byId<HTMLElement>('result-count');
+  const supplement = byId<HTMLTextAreaElement>('supplement');
+  const wear = byId<HTMLTextAreaElement>('wear-requirements');
+  const countSelect = byId<HTMLSelectElement>('image-count');
+  const custom = byId<HTMLInputElement>('custom-count');
+
+  // Mode texts.
+  document.title = texts.toolName;
+  byId('page-title').textContent = texts.toolName;
+  byId('page-subtitle').textContent = texts.subtitle;
+  byId('picture-title').textContent = texts.pictureTitle;
+  byId('picture-drop-label').textContent = texts.dropLabel;
+  byId('result-empty-title').textContent = texts.emptyTitle;
+  byId('result-empty-text').textContent = texts.emptyText;
+  startButton.textContent = texts.startLabel;
+  document.body.classList.toggle('pose-variation', pose);
+
+  const pictures = new PictureList(
+    { input: byId('picture-input'), thumbs: byId('picture-thumbs'), counter: byId('picture-count'), hint: byId('picture-hint') },
+    texts,
+    pose,
+  );
+  const library = new ModelLibrary({
+    dialog: byId('library-dialog'),
+    grid: byId('library-grid'),
+    input: byId('library-input'),
+    close: byId('library-close'),
+    open: byId('library-open'),
+    choiceImage: byId('library-choice-image'),
+    choiceEmpty: byId('library-choice-empty'),
+    choiceName: byId('library-choice-name'),
+    choiceNote: byId('library-choice-note'),
+  });
+  const models = new ModelSelect(byId('image-model'), byId('image-ratio'), byId('image-quality'));
+  const menu = new ResultMenu(
+    { menu: byId('result-menu'), preview: byId('preview-dialog'), previewImage: byId('preview-image'), previewClose: byId('preview-close') },
+    {
+      toolName: texts.toolName,
+      onDelete(card) {
+        cards.splice(cards.indexOf(card), 1);
+        drawCount();
+      },
+    },
+  );
+
+  // Count select: 1 to 4, and in pose variation a custom number.
+  countSelect.replaceChildren(...[1, 2, 3, 4].map((count) => new Option(String(count), String(count))));
+  if (pose) countSelect.append(new Option('自定义', 'custom'));
+  countSelect.addEventListener('change', () => {
+    custom.hidden = countSelect.value !== 'custom';
+  });
+
+  // Pose mode tabs, or the model source tabs.
+  const supplementLabel = byId('supplement-label');
+  const applyPoseMode = (): void => {
+    const modeText = poseModeTexts[poseMode];
+    byId('pose-mode-help').textContent = modeText.help;
+    supplementLabel.textContent = modeText.label;
+    supplement.placeholder = modeText.hint;
+    for (const tab of document.querySelectorAll<HTMLElement>('[data-pose-mode]')) {
+      const active = tab.dataset.poseMode === poseMode;
+      tab.classList.toggle('active', active);
+      tab.setAttribute('aria-selected', String(active));
+    }
+  };
+  if (pose) {
+    byId('pose-mode').hidden = false;
+    byId('model-section').hidden = true;
+    for (const tab of document.querySelectorAll<HTMLElement>('[data-pose-mode]')) {
+      tab.addEventListener('click', () => {
+        poseMode = tab.dataset.poseMode === 'same-scene' ? 'same-scene' : 'fixed';
+        applyPoseMode();
+      });
+    }
+    applyPoseMode();
+  } else {
+    supplementLabel.textContent = TRYON_SUPPLEMENT.label;
+    supplement.placeholder = TRYON_SUPPLEMENT.hint;
+    for (const tab of document.querySelectorAll<HTMLElement>('[data-model-source]')) {
+      tab.addEventListener('click', () => {
+        modelSource = tab.dataset.modelSource === 'library' ? 'library' : 'random';
+        for (const other of document.querySelectorAll<HTMLElement>('[data-model-source]')) {
+          const active = other.dataset.modelSource === modelSource;
+          other.classList.toggle('active', active);
+          other.setAttribute('aria-selected', String(active));
+        }
+        byId('random-pane').hidden = modelSource !== 'random';
+        byId('library-pane').hidden = modelSource !== 'library';
+      });
+    }
+  }
+
+  // Preferences and the wearing requirements' counter.
+  byId('preference-groups').replaceChildren(
+    ...preferenceGroups.map((group, groupIndex) => {
+      const row = document.createElement('div');
+      row.className = 'preference-group';
+      const label = document.createElement('span');
+      label.className = 'preference-label';
+      label.textContent = group.label;
+      const tags = document.createElement('div');
+      tags.className = 'preference-tags';
+      tags.setAttribute('role', 'radiogroup');
+      tags.setAttribute('aria-label', group.label);
+      for (const tag of group.tags) {
+        const button = document.createElement('button');
+        button.type = 'button';
+        button.className = 'preference-tag';
+        button.textContent = tag;
+        button.setAttribute('role', 'radio');
+        const mark = (): void => {
+          for (const other of tags.children) {
+            const chosen = other.textContent === chosenTags[groupIndex];
+            other.classList.toggle('active', chosen);
+            other.setAttribute('aria-checked', String(chosen));
+          }
+        };
+        button.addEventListener('click', () => {
+          chosenTags[groupIndex] = tag;
+          mark();
+        });
+        tags.append(button);
+        queueMicrotask(mark);
+      }
+      row.append(label, tags);
+      return row;
+    }),
+  );
+  const wearCounter = byId('wear-counter');
+  wear.addEventListener('input', () => {
+    wearCounter.textContent = `${wear.value.length} / 3000`;
+  });
+
+  function drawCount(): void {
+    resultCount.textContent = `${cards.length} 张`;
+    if (cards.length === 0) {
+      empty.replaceChildren(...emptyChildren());
+      grid.replaceChildren(empty);
+    }
+  }
+
+  function emptyChildren(): HTMLElement[] {
+    const icon = document.createElement('span');
+    icon.className = 'empty-icon';
+    icon.setAttribute('aria-hidden', 'true');
+    icon.textContent = '▣';
+    const title = document.createElement('strong');
+    title.textContent = texts.emptyTitle;
+    const line = document.createElement('span');
+    line.textContent = texts.emptyText;
+    return [icon, title, line];
+  }
+
+  /** A failed check: into the empty grid, and always into the status line. */
+  function refuse([title, line]: readonly [string, string]): void {
+    if (cards.length === 0) {
+      const strong = document.createElement('strong');
+      strong.textContent = title;
+      const text = document.createElement('span');
+      text.textContent = line;
+      empty.replaceChildren(strong, text);
+      empty.classList.add('is-refusal');
+      if (!grid.contains(empty)) grid.replaceChildren(empty);
+    }
+    showStatus(status, `${title}：${line}`, 'error');
+  }
+
+  function pictureCount(): number {
+    if (pose && countSelect.value === 'custom') return customCount(custom.value);
+    return Number(countSelect.value) || 1;
+  }
+
+  function holdStartButton(seconds: number): void {
+    startButton.textContent = `${seconds}秒后可再次提交`;
+    if (gateTimer !== undefined) clearTimeout(gateTimer);
+    gateTimer = setTimeout(() => {
+      startButton.textContent = texts.startLabel;
+      gateTimer = undefined;
+    }, seconds * 1000);
+  }
+
+  async function run(): Promise<void> {
+    const loaded = [...pictures.pictures];
+    if (loaded.length === 0) return refuse(checkTexts.noPicture);
+    const chosenModel = !pose && modelSource === 'library' ? library.chosen : undefined;
+    if (!pose && modelSource === 'library' && !chosenModel) return refuse(checkTexts.noModel);
+    const choice = models.choice();
+    const llm = configOf('llm');
+    const imageGroup = configOf(familyGroups[choice.family]);
+    if (!llm.apiKey || !llm.model || !imageGroup.apiKey) return refuse(checkTexts.noConfig);
+
+    const supplementText = supplement.value.trim();
+    const brief = buildBrief({
+      poseVariation: pose,
+      poseMode,
+      modelSource,
+      supplement: supplementText,
+      wearRequirements: wear.value.trim(),
+      preferences: preferenceGroups.map((group, index) => ({ label: group.label, tag: chosenTags[index] ?? group.chosen })),
+    });
+    const count = pictureCount();
+    const signature = runSignature({
+      clothing: loaded.map((picture) => picture.dataUrl),
+      model: chosenModel?.dataUrl ?? '',
+      modelSource: pose ? 'random' : modelSource,
+      preferences: brief,
+      family: choice.family,
+      ratio: choice.ratio,
+      quality: choice.quality,
+      count,
+    });
+    const now = Date.now();
+    const wait = cooldownSeconds(cooldown, signature, now);
+    if (wait > 0) return holdStartButton(wait);
+    cooldown = { signature, until: now + 5000 };
+    showStatus(status, '');
+
+    empty.classList.remove('is-refusal');
+    empty.remove();
+    const runState = new PictureRun({
+      profile,
+      texts: cardTexts,
+      refusedText: '提交失败',
+      onDone: (card, picture) => menu.attach(card, picture),
+      onHistoryError: (message) => showStatus(status, message, 'error'),
+    });
+    const made = createRunCards(runState, {
+      grid,
+      firstIndex: cards.length,
+      count,
+      className: 'tryon-card',
+      texts: cardTexts,
+      historyPrefix: texts.historyPrefix,
+      idTail: profile.idTail,
+      title: texts.toolName,
+      model: choice.model,
+      onHistoryError: (message) => showStatus(status, message, 'error'),
+    });
+    cards.push(...made);
+    drawCount();
+
+    const modelSent = chosenModel !== undefined;
+    if (chosenModel) {
+      context.sentModelPictures.push(chosenModel.dataUrl, chosenModel.llmDataUrl);
+    }
+    try {
+      const prompt = await askForPrompt(
+        {
+          group: llm,
+          system: TryonPrompt.system({ poseVariation: pose, poseMode, hasModelImage: modelSent }),
+          user: TryonPrompt.user({
+            poseVariation: pose,
+            poseMode,
+            hasModelImage: modelSent,
+            ratio: choice.ratio,
+            taskName: texts.toolName,
+            modelBrief: brief,
+            clothingCount: loaded.length,
+            outputCount: count,
+          }),
+          pictures: [...loaded.map((picture) => picture.llmDataUrl), ...(chosenModel ? [chosenModel.llmDataUrl] : [])],
+        },
+        { refusedText: '提示词优化失败', objectMessageOnly: true },
+      );
+      if (prompt.trim() === '') throw new PictureTaskError('未获得有效提示词');
+      const guard = TryonPrompt.finalGuard({ poseVariation: pose, hasModelImage: modelSent, supplement: supplementText });
+      const images = [...loaded.map((picture) => picture.dataUrl), ...(chosenModel ? [chosenModel.dataUrl] : [])];
+      await Promise.all(
+        made.map((card, index) =>
+          runState.runTask(
+            card,
+            imageGroup,
+            buildGenerateRequest({
+              family: choice.family,
+              model: imageGroup.model,
+              prompt: `${prompt}\n${brief}${guard}${pose ? TryonPrompt.poseShot({ mode: poseMode, index, total: count, supplement: supplementText }) : ''}`,
+              images,
+              ratio: choice.ratio,
+              quality: choice.quality,
+            }),
+          ),
+        ),
+      );
+    } catch (error) {
+      runState.failUnsubmitted(failureMessage(error, '提示词生成失败'));
+    } finally {
+      if (chosenModel) {
+        for (const picture of [chosenModel.dataUrl, chosenModel.llmDataUrl]) {
+          context.sentModelPictures.splice(context.sentModelPictures.indexOf(picture), 1);
+        }
+      }
+    }
+  }
+
+  startButton.addEventListener('click', () => void run());
+}

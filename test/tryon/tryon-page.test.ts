@@ -1,0 +1,176 @@
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { taskColour, type GatewayCall } from '../fakes/fake-gateway.js';
+import { cardsOf, openSignedInShell, startTryonEnv, tryonFrame, USER_KEY, waitForCardsToEnd, type TryonEnv } from './support/tryon-env.js';
+
+const SHOTS = '/tmp/shots';
+
+interface ChatBody {
+  model: string;
+  stream: boolean;
+  messages: Array<{ role: string; content: unknown }>;
+}
+type ContentPart = { type: string; text?: string; image_url?: { url: string } };
+
+async function sizeOf(dataUrl: string): Promise<{ width?: number; height?: number; format?: string }> {
+  const meta = await sharp(Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64')).metadata();
+  return { width: meta.width, height: meta.height, format: meta.format };
+}
+
+/** Spacing in ms between a task's generate call and each of its polls. */
+function pollSpacing(calls: GatewayCall[], taskId: string, submittedAt: number): number[] {
+  const times = [submittedAt, ...calls.filter((call) => call.path === `/v1/api/result?id=${taskId}`).map((call) => call.at)];
+  return times.slice(1).map((time, index) => time - (times[index] ?? 0));
+}
+
+describe('try-on page: a run end to end', () => {
+  let env: TryonEnv;
+  beforeAll(async () => {
+    env = await startTryonEnv();
+  });
+  afterAll(() => env.close());
+
+  it('dresses a saved model in an uploaded garment: two pictures, saved locally and in the history', async () => {
+    const shell = await openSignedInShell(env);
+    const { page, frame } = shell;
+    await page.evaluate(() => window.KestroRuntime?.setImageFormat('jpg'));
+    env.gateway.script({ runningPolls: 1 }).script({ runningPolls: 1 });
+
+    await frame.setInputFiles('#picture-input', await env.photo('garment.jpg', 1200, 1600, { r: 200, g: 40, b: 60 }));
+    await frame.waitForSelector('#picture-thumbs .thumb');
+    await frame.click('[data-model-source="library"]');
+    await frame.click('#library-open');
+    await frame.setInputFiles('#library-input', await env.photo('model-anna.jpg', 3000, 4000, { r: 30, g: 90, b: 200 }));
+    await frame.waitForFunction(() => document.getElementById('library-choice-note')?.textContent === '已保存到模特库并选中');
+    await frame.selectOption('#image-quality', '2K');
+    await frame.selectOption('#image-count', '2');
+    expect(await frame.textContent('#start-button')).toBe('生成换装图\u3000→');
+    await page.screenshot({ path: path.join(SHOTS, 'tryon-before.png') });
+
+    const chatBefore = env.gateway.callsTo('/v1/chat/completions').length;
+    env.gateway.chatReply = '模特穿上红色外套，站在原背景中';
+    await frame.click('#start-button');
+    await frame.waitForSelector('#result-grid .tryon-card.pending');
+    expect((await cardsOf(frame)).map((card) => [card.state, card.text])).toEqual([
+      ['pending', '生成中'],
+      ['pending', '生成中'],
+    ]);
+    expect(await frame.textContent('#result-count')).toBe('2 张');
+    await page.screenshot({ path: path.join(SHOTS, 'tryon-during.png') });
+
+    await waitForCardsToEnd(frame, 2);
+    await page.screenshot({ path: path.join(SHOTS, 'tryon-after.png') });
+    const cards = await cardsOf(frame);
+    expect(cards.map((card) => [card.state, card.text])).toEqual([
+      ['done', '已生成'],
+      ['done', '已生成'],
+    ]);
+
+    // The history holds both, succeeded, with local addresses whose files are JPEG pictures of their own task.
+    const history = await shell.history();
+    const entries = cards.map((card) => history.find((entry) => entry.id === card.historyId));
+    const colours = [];
+    for (const [index, entry] of entries.entries()) {
+      expect(entry).toMatchObject({ type: '图片', title: '智能换装', status: 'succeeded', error: '', model: 'nano-banana-2' });
+      expect(entry?.id).toMatch(new RegExp(`^tryon-\\d+-${index}-[0-9a-z]{5}$`));
+      expect(entry?.url).toMatch(/^\/local-images\/qv-[0-9a-f]{16}\.jpg$/);
+      expect(cards[index]?.src).toBe(entry?.url);
+      const bytes = await readFile(path.join(env.service.config.imagesRoot, path.basename(entry?.url ?? '')));
+      const decoded = await sharp(bytes).metadata();
+      expect(decoded.format).toBe('jpeg');
+      const { dominant } = await sharp(bytes).stats();
+      colours.push(dominant);
+    }
+    const taskIds = entries.map((entry) => entry?.taskId ?? '');
+    expect(new Set(taskIds).size).toBe(2);
+    expect(colours[0]).not.toEqual(colours[1]);
+    const firstNumber = Number(taskIds.map((id) => id.replace('task-', '')).sort()[0]);
+    expect(taskColour(firstNumber)).not.toEqual(taskColour(firstNumber + 1));
+
+    // The language model first: one call with the prepared pictures, the fashion model first.
+    const chats = env.gateway.callsTo('/v1/chat/completions').slice(chatBefore);
+    expect(chats).toHaveLength(1);
+    const chat = chats[0];
+    expect(chat?.headers.authorization).toBe(`Bearer ${USER_KEY}`);
+    const chatBody = chat?.body as ChatBody;
+    expect(chatBody).toMatchObject({ model: 'gemini-3.5-flash-lite', stream: false });
+    expect(chatBody.messages.map((message) => message.role)).toEqual(['system', 'user']);
+    const parts = chatBody.messages[1]?.content as ContentPart[];
+    expect(parts.map((part) => part.type)).toEqual(['text', 'image_url', 'image_url']);
+    expect(await sizeOf(parts[1]?.image_url?.url ?? '')).toEqual({ width: 384, height: 512, format: 'jpeg' });
+    expect(await sizeOf(parts[2]?.image_url?.url ?? '')).toEqual({ width: 384, height: 512, format: 'jpeg' });
+    expect(parts[0]?.text).toContain('图片1是模特底图，图片2到图片2是同一件目标服装的不同角度');
+
+    // Then one generation task per picture, both after the chat answer.
+    const generations = env.gateway.calls.filter((call) => call.path === '/v1/api/generate' && call.at >= (chat?.at ?? 0)).slice(-2);
+    expect(generations).toHaveLength(2);
+    for (const generation of generations) {
+      const body = generation.body as Record<string, unknown>;
+      expect(Object.keys(body)).toEqual(['model', 'prompt', 'images', 'replyType', 'aspectRatio', 'imageSize', 'outputFormat']);
+      expect(body).toMatchObject({ model: 'nano-banana-2', replyType: 'async', aspectRatio: '3:4', imageSize: '2K', outputFormat: 'jpg' });
+      expect(String(body.prompt).startsWith('模特穿上红色外套，站在原背景中\n使用第一张模特底图')).toBe(true);
+      expect(String(body.prompt)).toContain('硬性规则');
+      const images = body.images as string[];
+      expect(await Promise.all(images.map(sizeOf))).toEqual([
+        { width: 1536, height: 2048, format: 'jpeg' },
+        { width: 1200, height: 1600, format: 'jpeg' },
+      ]);
+    }
+
+    // Each task is polled after a wait of about 2.5 s, twice (running, then succeeded).
+    for (const [index, taskId] of taskIds.entries()) {
+      const spacing = pollSpacing(env.gateway.calls, taskId, generations[index]?.at ?? 0);
+      expect(spacing).toHaveLength(2);
+      for (const gap of spacing) expect(gap).toBeGreaterThanOrEqual(2400);
+    }
+    await page.context().close();
+  });
+
+  it('in pose mode plans one pose per picture from one person photo', async () => {
+    const shell = await openSignedInShell(env);
+    const { page } = shell;
+    const tab = page.locator('.nav-item', { hasText: '姿势分裂' });
+    if (!(await tab.isVisible())) await page.locator('.nav-group', { has: tab }).locator('.nav-group-header').click();
+    await tab.click();
+    const frame = await tryonFrame(page, 'pages/image/pose-variation.html');
+    await frame.waitForFunction(() => location.search === '?mode=pose' && document.title === '姿势分裂');
+    expect(await frame.textContent('#start-button')).toBe('生成姿势图\u3000→');
+    expect(await frame.isVisible('#model-section')).toBe(false);
+    await frame.setInputFiles('#picture-input', await env.photo('person.jpg', 900, 1600, { r: 90, g: 160, b: 90 }));
+    await frame.waitForSelector('#picture-thumbs .thumb');
+    await frame.setInputFiles('#picture-input', await env.photo('second.jpg', 900, 1600, { r: 10, g: 10, b: 10 }));
+    await frame.waitForFunction(() => document.getElementById('picture-hint')?.textContent === '最多只能上传 1 张图片，请先删除后再添加');
+    await frame.click('[data-pose-mode="same-scene"]');
+    await frame.selectOption('#image-count', 'custom');
+    await frame.fill('#custom-count', '2.7');
+
+    const chatBefore = env.gateway.callsTo('/v1/chat/completions').length;
+    const generateBefore = env.gateway.callsTo('/v1/api/generate').length;
+    env.gateway.chatReply = '人物在同风格的家中自然走动';
+    await frame.click('#start-button');
+    await page.screenshot({ path: path.join(SHOTS, 'pose-during.png') });
+    await waitForCardsToEnd(frame, 2);
+    await page.screenshot({ path: path.join(SHOTS, 'pose-after.png') });
+    expect((await cardsOf(frame)).map((card) => card.state)).toEqual(['done', 'done']);
+    const history = await shell.history();
+    expect(history.filter((entry) => entry.title === '姿势分裂').map((entry) => [entry.status, entry.url?.startsWith('/local-images/')])).toEqual([
+      ['succeeded', true],
+      ['succeeded', true],
+    ]);
+
+    const chat = env.gateway.callsTo('/v1/chat/completions')[chatBefore]?.body as ChatBody;
+    expect(chat.messages[0]?.content).toContain('同风格跟拍规则');
+    const parts = chat.messages[1]?.content as ContentPart[];
+    expect(parts.map((part) => part.type)).toEqual(['text', 'image_url']);
+    expect(parts[0]?.text).toContain('模式：同风格跟拍。需要生成2张图片。');
+    const generations = env.gateway.callsTo('/v1/api/generate').slice(generateBefore);
+    const prompts = generations.map((call) => String((call.body as { prompt: string }).prompt)).sort();
+    expect(prompts.map((prompt) => /这是本组2张中的第(\d)张/.exec(prompt)?.[1])).toEqual(['1', '2']);
+    for (const call of generations) {
+      expect(await Promise.all(((call.body as { images: string[] }).images).map(sizeOf))).toEqual([{ width: 900, height: 1600, format: "jpeg" }]);
+    }
+    await page.context().close();
+  });
+});
