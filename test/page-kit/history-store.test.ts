@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import {
-  HISTORY_KEY,
   HistoryWriteError,
   addHistoryEntry,
   makeHistoryId,
@@ -12,21 +11,7 @@ import {
   type HistoryEntry,
   type HistoryStorage,
 } from '../../src/page-kit/history-store.js';
-
-function memoryStorage(initial?: string): HistoryStorage & { value(): string | null; writes: number } {
-  const items = new Map<string, string>();
-  if (initial !== undefined) items.set(HISTORY_KEY, initial);
-  const store = {
-    writes: 0,
-    getItem: (key: string) => items.get(key) ?? null,
-    setItem: (key: string, value: string) => {
-      store.writes += 1;
-      items.set(key, value);
-    },
-    value: () => items.get(HISTORY_KEY) ?? null,
-  };
-  return store;
-}
+import { memoryStorage } from '../support/memory-storage.js';
 
 const entries = (count: number, prefix = 'e'): HistoryEntry[] =>
   Array.from({ length: count }, (_, index) => ({ id: `${prefix}${index}`, status: 'succeeded' }));
