@@ -1,9 +1,25 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DesktopMachine, type DesktopRun } from '../support/desktop-harness.js';
+
+const START_PAGE = 'http://127.0.0.1:4174/';
+
+/** The main window's page once the host has opened it on the start page. */
+async function findMainWindow(browser: Browser): Promise<Page> {
+  let main: Page | undefined;
+  await vi.waitFor(
+    () => {
+      main = browser.contexts().flatMap((context) => context.pages()).find((page) => page.url() === START_PAGE);
+      if (!main) throw new Error('main window not there yet');
+    },
+    { timeout: 20_000 },
+  );
+  await main!.waitForLoadState('load');
+  return main!;
+}
 
 // The host always listens on 4174, so these runs go one after another.
 describe('desktop host', () => {
@@ -22,15 +38,7 @@ describe('desktop host', () => {
     beforeAll(async () => {
       run = machine.start();
       browser = await machine.connect('web-profile');
-      await vi.waitFor(
-        () => {
-          const found = browser.contexts().flatMap((context) => context.pages()).find((page) => page.url() === 'http://127.0.0.1:4174/');
-          if (!found) throw new Error('main window not there yet');
-          main = found;
-        },
-        { timeout: 20_000 },
-      );
-      await main.waitForLoadState('load');
+      main = await findMainWindow(browser);
     });
     afterAll(async () => {
       run.child.kill();
@@ -49,7 +57,7 @@ describe('desktop host', () => {
       expect(bounds).toMatchObject({ width: 1440, height: 900 });
       const pages = browser.contexts().flatMap((context) => context.pages());
       expect(pages).toHaveLength(1);
-      await expect.poll(() => main.locator('#app-version').textContent()).toBe('1.1.12');
+      await expect.poll(() => main.locator('.brand-name').textContent()).toBe('Qorvel');
     });
 
     it('keeps the data of a development run in the application folder and modules in the user-data folder', () => {
@@ -90,7 +98,7 @@ describe('desktop host', () => {
       await new Promise((resolve) => setTimeout(resolve, 1500));
       expect(main.url()).toBe('http://127.0.0.1:4174/');
       expect(await main.title()).toBe('Qorvel');
-      expect(await main.locator('#app-version').textContent()).toBe('1.1.12');
+      expect(await main.locator('.brand-name').textContent()).toBe('Qorvel');
     });
 
     it('keeps a page download in the user\'s downloads folder under the name the page gave it', async () => {
@@ -162,6 +170,53 @@ describe('desktop host', () => {
       if (!hadMainWindowBefore) expect(existsSync(mainProfile)).toBe(false);
     } finally {
       await new Promise<void>((resolve) => blocker.close(() => resolve()));
+    }
+  });
+
+  it('seals the API keys in page storage with a secret only the user can read, reused at the next start', async () => {
+    const secretFile = path.join(machine.userData, 'key-protection.secret');
+    const startShell = async (): Promise<{ run: DesktopRun; main: Page }> => {
+      const run = machine.start();
+      const main = await findMainWindow(await machine.connect('web-profile'));
+      await main.waitForFunction(() => (window as { KestroRuntime?: unknown }).KestroRuntime !== undefined);
+      return { run, main };
+    };
+    const stop = async (run: DesktopRun): Promise<void> => {
+      run.child.kill();
+      await run.exited;
+    };
+
+    const first = await startShell();
+    try {
+      expect(statSync(secretFile).mode & 0o777).toBe(0o600);
+      await first.main.evaluate(() => {
+        const store = (window as { ModelConfigStore?: { save(values: Record<string, string>): unknown } }).ModelConfigStore;
+        store?.save({ 'llm-key': 'sk-desktop-secret-0001', 'composite-key': 'rh-desktop-0002' });
+      });
+      // Read through the host's own window: the marker is stored, never the key.
+      const record = (await first.main.evaluate(() => localStorage.getItem('kestro-model-config'))) ?? '';
+      expect(record).toContain('"apiKey":"qvk1:');
+      expect(record).not.toContain('sk-desktop-secret-0001');
+      expect(record).not.toContain('rh-desktop-0002');
+      await expect.poll(() => first.main.frames().length).toBeGreaterThan(1);
+      for (const frame of first.main.frames()) {
+        expect(await frame.evaluate(() => '__qorvelKeySecret' in window || '__qorvelKeySecret' in window.top!)).toBe(false);
+      }
+    } finally {
+      await stop(first.run);
+    }
+
+    const secret = readFileSync(secretFile, 'utf8');
+    const second = await startShell();
+    try {
+      expect(readFileSync(secretFile, 'utf8')).toBe(secret);
+      const key = await second.main.evaluate(() => {
+        const runtime = (window as { KestroRuntime?: { getConfig(group: string): { apiKey: string } } }).KestroRuntime;
+        return runtime?.getConfig('llm').apiKey;
+      });
+      expect(key).toBe('sk-desktop-secret-0001');
+    } finally {
+      await stop(second.run);
     }
   });
 
