@@ -22,8 +22,10 @@ export interface ScriptedTask {
   /** Without a script, one picture the fake draws for the task (see `taskPicturePath`). */
   results?: Array<{ url: string }>;
   error?: string | { message: string };
-  /** The generation call answers this instead of a task. */
-  submitReply?: { status: number; body: unknown };
+  /** The generation call answers this instead of a task (`text`: a body that is not JSON). */
+  submitReply?: { status: number; body?: unknown; text?: string };
+  /** The generation call's answer waits this long. */
+  submitDelayMs?: number;
   /** The generation call's connection is dropped without an answer. */
   dropSubmit?: boolean;
 }
@@ -44,6 +46,8 @@ interface Answer {
   value: unknown;
   headers?: Record<string, string>;
   drop?: boolean;
+  text?: string;
+  delayMs?: number;
 }
 
 /** The colour of the picture task N draws, different for every task of a test. */
@@ -99,8 +103,9 @@ export class FakeGateway extends FakeService {
     const [path = '', query = ''] = call.path.split('?');
     if (call.method === 'POST' && path.endsWith('/v1/api/generate')) {
       const script = this.scripts.shift() ?? {};
-      if (script.dropSubmit) return { status: 0, value: undefined, drop: true };
-      if (script.submitReply) return { status: script.submitReply.status, value: script.submitReply.body };
+      const delayMs = script.submitDelayMs ?? 0;
+      if (script.dropSubmit) return { status: 0, value: undefined, drop: true, delayMs };
+      if (script.submitReply) return { status: script.submitReply.status, value: script.submitReply.body, text: script.submitReply.text, delayMs };
       const number = this.nextId++;
       const task: Task = {
         id: `task-${number}`,
@@ -113,7 +118,7 @@ export class FakeGateway extends FakeService {
         error: script.error,
       };
       this.tasks.set(task.id, task);
-      return { status: 200, value: { id: task.id, status: 'queued' } };
+      return { status: 200, value: { id: task.id, status: 'queued' }, delayMs };
     }
     if (call.method === 'GET' && path.endsWith('/v1/api/result')) {
       const task = this.tasks.get(new URLSearchParams(query).get('id') ?? '');
@@ -158,11 +163,7 @@ export class FakeGateway extends FakeService {
       body: envelope.body === undefined ? undefined : (JSON.parse(envelope.body) as unknown),
       via: 'cloud',
     });
-    if (answer.drop) {
-      response.destroy();
-      return;
-    }
-    replyJson(response, answer.status, answer.value);
+    send(response, answer);
   };
 
   protected async answer(request: LoggedRequest, response: ServerResponse): Promise<void> {
@@ -192,13 +193,26 @@ export class FakeGateway extends FakeService {
       body,
       via: 'direct',
     });
+    send(response, answer);
+  }
+}
+
+function send(response: ServerResponse, answer: Answer): void {
+  const reply = (): void => {
     if (answer.drop) {
       response.socket?.destroy();
       return;
     }
     for (const [name, value] of Object.entries(answer.headers ?? {})) response.setHeader(name, value);
+    if (answer.text !== undefined) {
+      response.writeHead(answer.status, { 'Content-Type': 'text/html; charset=utf-8' });
+      response.end(answer.text);
+      return;
+    }
     replyJson(response, answer.status, answer.value);
-  }
+  };
+  if (answer.delayMs) setTimeout(reply, answer.delayMs);
+  else reply();
 }
 
 function deferred(): { promise: Promise<void>; resolve: () => void } {
