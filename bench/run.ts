@@ -2,6 +2,7 @@
 import type { BenchRow } from './bench-row.js';
 import { runAccountsBench } from './accounts.bench.js';
 import { runEnginesBench } from './engines.bench.js';
+import { runHistoryBench } from './history.bench.js';
 import { runMediaBench } from './media.bench.js';
 import { runServiceCoreBench } from './service-core.bench.js';
 
@@ -9,6 +10,7 @@ const suites: Array<[string, () => Promise<BenchRow[]>]> = [
   ['service core', runServiceCoreBench],
   ['accounts', runAccountsBench],
   ['media store', runMediaBench],
+  ['creation history', runHistoryBench],
   ['engines', runEnginesBench],
 ];
 
