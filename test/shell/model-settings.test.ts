@@ -25,7 +25,7 @@ afterAll(async () => {
 });
 
 /** The shell with the settings button shown, optionally with page storage prepared first. */
-async function openShell(storage: Record<string, string> = {}, origin = service.origin): Promise<Page> {
+async function openShell(storage: Record<string, string> = {}, origin = service.origin, query = '?developer=1'): Promise<Page> {
   const context = await browser.newContext();
   await context.addInitScript((items: Record<string, string>) => {
     if (window === window.top && !sessionStorage.getItem('prepared')) {
@@ -34,7 +34,7 @@ async function openShell(storage: Record<string, string> = {}, origin = service.
     }
   }, storage);
   const page = await context.newPage();
-  await page.goto(`${origin}/?developer=1`);
+  await page.goto(`${origin}/${query}`);
   await page.waitForFunction(() => window.KestroRuntime !== undefined);
   await page.evaluate(() => {
     const shell = window as unknown as { configChanges: number };
@@ -128,6 +128,12 @@ describe('the model-interface settings dialog', () => {
     expect(await page.locator(`${rows('gpt-image')}.is-default input`).inputValue()).toBe('gpt-image-1');
     await page.focus(`${panel('gpt-image')} .ms-key-input`);
     expect(await page.inputValue(`${panel('gpt-image')} .ms-key-input`)).toBe(KEY);
+  });
+
+  it('keeps the header button hidden while the address does not carry developer=1', async () => {
+    const page = await openShell({}, service.origin, '?developer=0');
+    expect(await page.isHidden('#model-settings-button')).toBe(true);
+    expect(await page.isHidden(dialog)).toBe(true);
   });
 
   it('checks the model lists before asking for the password', async () => {
