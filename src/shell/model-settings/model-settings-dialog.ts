@@ -122,6 +122,7 @@ export function installModelSettingsDialog(doc: Document, deps: ModelSettingsDep
       return;
     }
     for (const panel of panels) panel.editor?.syncDefaultModel();
+    setStatus(status, '');
     const values = new FormData(form);
     for (const panel of panels) values.set(`${panel.group}-key`, panel.heldKey);
     pending = values;
