@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { GenerationSettings } from '../../src/page-kit/generation-settings.js';
 import { launchTestBrowser, type TestBrowser } from '../support/browser-harness.js';
 import { startTestService, type TestService } from '../support/service-harness.js';
-import { kitInRuntimeHost, serveKitPages } from './support/kit-pages.js';
+import { kitInRuntimeHost, kitInShell, serveKitPages } from './support/kit-pages.js';
 
 type KitWindow = Window & { GenerationSettings: typeof GenerationSettings };
 type HostWindow = Window & {
@@ -173,5 +173,27 @@ describe('the settings strip', () => {
     await setModels(page, standard.models, standard.resolved, true);
     strip = await readStrip(frame);
     expect([strip.family, strip.model]).toEqual(['nano', 'nano-banana-pro']);
+  });
+
+  it('takes the models of the real shell and tells it the chosen one', async () => {
+    const frame = await kitInShell(page, service.origin);
+    await mount(frame);
+    const fromShell = await frame.evaluate(() => {
+      const runtime = window.parent.KestroRuntime;
+      return { nano: runtime?.getModels('nano-banana') ?? [], gpt: runtime?.getModels('gpt-image') ?? [], resolved: runtime?.getConfig('nano-banana').model };
+    });
+    const strip = await readStrip(frame);
+    expect(strip.groups.map((group) => group.models.map((model) => model.split(':')[1]))).toEqual(
+      [fromShell.nano, fromShell.gpt].filter((names) => names.length > 0),
+    );
+    expect(strip.model).toBe(fromShell.resolved);
+    const gpt = fromShell.gpt.at(-1) ?? '';
+    expect(gpt).not.toBe('');
+    const changed = page.evaluate(
+      () => new Promise<unknown>((resolve) => window.addEventListener('kestro-model-change', (event) => resolve((event as CustomEvent).detail), { once: true })),
+    );
+    await frame.selectOption('[data-generation-model]', { label: gpt });
+    expect(await changed).toEqual({ group: 'gpt-image', model: gpt });
+    expect(await frame.evaluate(() => window.parent.KestroRuntime?.getConfig('gpt-image').model)).toBe(gpt);
   });
 });

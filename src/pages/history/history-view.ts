@@ -76,10 +76,13 @@ const DATE_TIME = new Intl.DateTimeFormat('zh-CN', {
 
 /** The model, " · " when there is one, and the creation time (nothing when it is no time). */
 export function metaLine(entry: HistoryEntry): string {
-  const model = text(entry.model);
-  const created = Date.parse(text(entry.createdAt));
-  const when = Number.isFinite(created) ? DATE_TIME.format(new Date(created)) : '';
+  const { model, when } = metaParts(entry);
   return model ? `${model} · ${when}` : when;
+}
+
+export function metaParts(entry: HistoryEntry): { model: string; when: string } {
+  const created = Date.parse(text(entry.createdAt));
+  return { model: text(entry.model), when: Number.isFinite(created) ? DATE_TIME.format(new Date(created)) : '' };
 }
 
 function videoExtension(url: string): string {

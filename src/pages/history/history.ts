@@ -12,7 +12,7 @@ import {
   emptyTitle,
   kindWord,
   mediaKind,
-  metaLine,
+  metaParts,
   saveState,
   statusLabel,
   statusTone,
@@ -123,7 +123,12 @@ function card(entry: HistoryEntry): HTMLElement {
   }
   const body = element('div', 'history-card-body');
   body.append(element('h3', 'history-card-title', cardTitle(entry)));
-  body.append(element('p', 'history-card-meta', metaLine(entry)));
+  // The same text as metaLine, with the time kept whole when the line wraps.
+  const meta = element('p', 'history-card-meta');
+  const { model, when } = metaParts(entry);
+  if (model) meta.append(`${model} · `);
+  meta.append(element('span', 'history-card-time', when));
+  body.append(meta);
   const save = saveState(entry);
   const saveLine = element('p', `history-card-save${save ? ` ${save.tone}` : ''}`, save?.text ?? '');
   if (save?.tone === 'failed' && typeof entry.localSaveError === 'string') saveLine.title = entry.localSaveError;
