@@ -233,4 +233,25 @@ describe('the history page', () => {
       await done();
     }
   });
+
+  it('says in the status line when page storage refuses the delete, and keeps the entries', async () => {
+    const { frame, page, done } = await open([entry('a', { url: picture(1) }), entry('b', { url: picture(2) })]);
+    try {
+      await frame.evaluate(() => {
+        Storage.prototype.setItem = () => {
+          throw new DOMException('full', 'QuotaExceededError');
+        };
+      });
+      await frame.click('#selection-mode');
+      await frame.click('[data-history-id="a"]');
+      page.once('dialog', (dialog) => void dialog.accept());
+      await frame.click('#delete-selected');
+      await frame.waitForSelector('#history-status.is-error');
+      expect(await frame.textContent('#history-status')).toBe('创作历史未能保存：本机页面存储空间已满，请在“历史”中删除部分记录后重试。');
+      expect(await visibleIds(frame)).toEqual(['a', 'b']);
+      expect(await frame.textContent('#selection-count')).toBe('已选择 1 项');
+    } finally {
+      await done();
+    }
+  });
 });
