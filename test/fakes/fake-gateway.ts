@@ -60,7 +60,7 @@ export function taskPicturePath(number: number): string {
   return `/files/task-${number}.png`;
 }
 
-export const TASK_PICTURE = { width: 96, height: 128 } as const;
+export const TASK_PICTURE = { width: 384, height: 512 } as const;
 
 /**
  * The model gateway as the pages use it: asynchronous generation tasks with scripted

@@ -42,6 +42,7 @@ describe('try-on page: a run end to end', () => {
     await frame.waitForSelector('#picture-thumbs .thumb');
     await frame.click('[data-model-source="library"]');
     await frame.click('#library-open');
+    await page.screenshot({ path: path.join(SHOTS, 'tryon-library.png') });
     await frame.setInputFiles('#library-input', await env.photo('model-anna.jpg', 3000, 4000, { r: 30, g: 90, b: 200 }));
     await frame.waitForFunction(() => document.getElementById('library-choice-note')?.textContent === '已保存到模特库并选中');
     await frame.selectOption('#image-quality', '2K');
@@ -171,6 +172,62 @@ describe('try-on page: a run end to end', () => {
     for (const call of generations) {
       expect(await Promise.all(((call.body as { images: string[] }).images).map(sizeOf))).toEqual([{ width: 900, height: 1600, format: "jpeg" }]);
     }
+    await page.context().close();
+  });
+});
+
+describe('try-on page: result menu', () => {
+  let env: TryonEnv;
+  beforeAll(async () => {
+    env = await startTryonEnv();
+  });
+  afterAll(() => env.close());
+
+  it('previews, downloads in the output format under the tool name and position, and deletes from page and history', async () => {
+    const shell = await openSignedInShell(env, { pollDelayMs: 5, theme: 'dark' });
+    const { page, frame } = shell;
+    await page.evaluate(() => window.KestroRuntime?.setImageFormat('jpg'));
+    await frame.setInputFiles('#picture-input', [
+      await env.photo('front.jpg', 800, 1000, { r: 250, g: 250, b: 250 }),
+      await env.photo('back.jpg', 800, 1000, { r: 20, g: 20, b: 20 }),
+    ]);
+    await frame.waitForFunction(() => document.querySelectorAll('#picture-thumbs .thumb').length === 2);
+    await frame.selectOption('#image-count', '3');
+    await frame.click('#start-button');
+    await waitForCardsToEnd(frame, 3);
+    await page.screenshot({ path: path.join(SHOTS, 'tryon-dark-after.png') });
+
+    const second = frame.locator('#result-grid .tryon-card').nth(1);
+    await second.locator('img').click();
+    await frame.waitForSelector('#preview-dialog[open]');
+    expect(await frame.getAttribute('#preview-image', 'src')).toMatch(/^\/local-images\//);
+    await page.screenshot({ path: path.join(SHOTS, 'tryon-preview.png') });
+    await frame.click('#preview-close');
+
+    await second.locator('img').click({ button: 'right' });
+    await frame.waitForSelector('#result-menu:not([hidden])');
+    await page.screenshot({ path: path.join(SHOTS, 'tryon-menu.png') });
+    const [download] = await Promise.all([page.waitForEvent('download'), frame.click('#result-menu [data-action="download"]')]);
+    expect(download.suggestedFilename()).toBe('智能换装-2.jpg');
+    const saved = await download.path();
+    expect((await sharp(saved).metadata()).format).toBe('jpeg');
+
+    const deletedId = await second.getAttribute('data-history-id');
+    page.once('dialog', (dialog) => void dialog.accept());
+    await second.locator('img').click({ button: 'right' });
+    await frame.click('#result-menu [data-action="delete"]');
+    await frame.waitForFunction(() => document.querySelectorAll('#result-grid .tryon-card').length === 2);
+    expect(await frame.textContent('#result-count')).toBe('2 张');
+    const history = await shell.history();
+    expect(history.map((entry) => entry.id)).not.toContain(deletedId);
+    expect(history).toHaveLength(2);
+
+    // A new run numbers its card after the cards still on the page.
+    await frame.fill('#supplement', '再来一张');
+    await frame.selectOption('#image-count', '1');
+    await frame.click('#start-button');
+    await waitForCardsToEnd(frame, 3);
+    expect((await shell.history())[0]?.id).toMatch(/^tryon-\d+-2-/);
     await page.context().close();
   });
 });
