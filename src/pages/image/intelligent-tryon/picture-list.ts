@@ -1,4 +1,4 @@
-import { preparePicture, type PreparedPicture } from './prepared-picture.js';
+import { preparePictures, type PreparedPicture } from './prepared-picture.js';
 import type { ModeTexts } from './tryon-texts.js';
 
 // The garment pictures (try-on, up to 6) or the one person picture (pose variation):
@@ -35,7 +35,7 @@ export class PictureList {
       return;
     }
     try {
-      const prepared = await Promise.all(files.slice(0, free).map((file) => preparePicture(file)));
+      const prepared = await preparePictures(files.slice(0, free));
       this.pictures = this.pose ? prepared.slice(0, 1) : [...this.pictures, ...prepared];
       this.draw();
     } catch {
