@@ -5,11 +5,13 @@ import { runEnginesBench } from './engines.bench.js';
 import { runHistoryBench } from './history.bench.js';
 import { runMediaBench } from './media.bench.js';
 import { runServiceCoreBench } from './service-core.bench.js';
+import { runTryonBench } from './tryon.bench.js';
 
 const suites: Array<[string, () => Promise<BenchRow[]>]> = [
   ['service core', runServiceCoreBench],
   ['accounts', runAccountsBench],
   ['media store', runMediaBench],
+  ['try-on page', runTryonBench],
   ['creation history', runHistoryBench],
   ['engines', runEnginesBench],
 ];
