@@ -30,6 +30,8 @@ export interface PictureRunOptions {
   texts: CardTexts;
   /** Fallback of a refused generate answer without error text. */
   refusedText?: string;
+  /** Fallback of a thrown failure without message (the network, an answer that is not JSON). */
+  thrownText?: string;
   /** Called once a card is done, with its picture (for the page's preview and menu). */
   onDone?(card: TaskCard, picture: HTMLImageElement): void;
   /** Called after every finish, done or failed. */
@@ -80,13 +82,16 @@ export class PictureRun {
         body: JSON.stringify(request),
       });
     } catch (error) {
-      this.failBy(this.options.profile.thrownFailure, card, failureMessage(error, GENERATION_FAILED));
+      this.failBy(this.options.profile.thrownFailure, card, failureMessage(error, this.options.thrownText ?? GENERATION_FAILED));
       return;
     }
     if (card.state !== 'pending') return;
     const task = asTask(answer.body);
     const id = taskIdOf(task.id);
-    if (id !== '') card.taskId = id;
+    if (id !== '') {
+      card.taskId = id;
+      card.element.dataset.taskId = id;
+    }
     const refusedText = this.options.refusedText ?? GENERATION_FAILED;
     if (!answer.ok || task.status === 'failed' || task.status === 'violation') {
       this.finish(card, { ...task, status: task.status ?? 'failed' }, refusedText);

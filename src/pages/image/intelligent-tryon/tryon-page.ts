@@ -273,6 +273,7 @@ export function startTryonPage(context: { sentModelPictures: string[] }): void {
       profile,
       texts: cardTexts,
       refusedText: '提交失败',
+      thrownText: '提示词生成失败',
       onDone: (card, picture) => menu.attach(card, picture),
       onHistoryError: (message) => showStatus(status, message, 'error'),
     });
