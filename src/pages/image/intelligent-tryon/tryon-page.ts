@@ -265,6 +265,11 @@ export function startTryonPage(context: { sentModelPictures: string[] }): void {
     const wait = cooldownSeconds(cooldown, signature, now);
     if (wait > 0) return holdStartButton(wait);
     cooldown = { signature, until: now + 5000 };
+    if (gateTimer !== undefined) {
+      clearTimeout(gateTimer);
+      gateTimer = undefined;
+      startButton.textContent = texts.startLabel;
+    }
     showStatus(status, '');
 
     empty.classList.remove('is-refusal');
@@ -291,6 +296,7 @@ export function startTryonPage(context: { sentModelPictures: string[] }): void {
     });
     cards.push(...made);
     drawCount();
+    made[0]?.element.scrollIntoView({ block: 'nearest', behavior: 'smooth' });
 
     const modelSent = chosenModel !== undefined;
     if (chosenModel) {
