@@ -230,4 +230,44 @@ describe('try-on page: result menu', () => {
     expect((await shell.history())[0]?.id).toMatch(/^tryon-\d+-2-/);
     await page.context().close();
   });
+
+  it('lists the models of both families, refills on a configuration change, and sends the chosen family', async () => {
+    const shell = await openSignedInShell(env, { pollDelayMs: 5 });
+    const { page, frame } = shell;
+    const optionsOf = () =>
+      frame.$$eval('#image-model option', (options) => options.map((option) => `${(option.parentElement as HTMLOptGroupElement).label}/${option.textContent}`));
+    expect(await optionsOf()).toEqual(['Nano Banana/nano-banana-2', 'GPT Image/gpt-image-2-vip']);
+    await page.evaluate(() => {
+      const store = (window as unknown as { ModelConfigStore: { save(values: Record<string, unknown>): unknown } }).ModelConfigStore;
+      const key = 'sk-user-key-1234';
+      store.save({
+        'nano-banana-key': key,
+        'nano-banana-model-option': ['nano-banana-2', 'nano-banana-pro'],
+        'gpt-image-key': key,
+        'gpt-image-model-option': ['gpt-image-2-vip', 'gpt-image-2-hd'],
+        'gpt-image-default-index': '1',
+        'llm-key': key,
+        'llm-model': 'gemini-3.5-flash-lite',
+      });
+      window.dispatchEvent(new CustomEvent('kestro-model-config-change'));
+    });
+    await frame.waitForFunction(() => document.querySelectorAll('#image-model option').length === 4);
+    expect(await optionsOf()).toEqual(['Nano Banana/nano-banana-2', 'Nano Banana/nano-banana-pro', 'GPT Image/gpt-image-2-vip', 'GPT Image/gpt-image-2-hd']);
+
+    await frame.selectOption('#image-model', 'gpt:gpt-image-2-hd');
+    expect(await frame.$$eval('#image-ratio option', (options) => options.length)).toBe(14);
+    expect(await frame.inputValue('#image-ratio')).toBe('3:4');
+    expect(await page.evaluate(() => window.KestroRuntime?.getConfig('gpt-image').model)).toBe('gpt-image-2-hd');
+    await frame.setInputFiles('#picture-input', await env.photo('shirt.jpg', 600, 800, { r: 10, g: 200, b: 120 }));
+    await frame.waitForSelector('#picture-thumbs .thumb');
+    await frame.selectOption('#image-quality', '1K');
+    const before = env.gateway.callsTo('/v1/api/generate').length;
+    await frame.click('#start-button');
+    await waitForCardsToEnd(frame, 1);
+    const body = env.gateway.callsTo('/v1/api/generate')[before]?.body as Record<string, unknown>;
+    expect(body).toMatchObject({ model: 'gpt-image-2-hd', aspectRatio: '864x1152' });
+    expect(body).not.toHaveProperty('imageSize');
+    expect((await shell.history())[0]).toMatchObject({ status: 'succeeded', model: 'gpt-image-2-hd' });
+    await page.context().close();
+  });
 });
