@@ -87,6 +87,7 @@ describe('DetailEngine form', () => {
     ['no price band', { 'detail-price': '' }, { price: '' }],
     ['a brand over 80 units ending in a surrogate pair', { 'detail-brand': `${'a'.repeat(79)}😀b` }, { brand: 'a'.repeat(79) }],
     ['an audience over 150 units', { 'detail-audience': 'x'.repeat(151) }, { audience: 'x'.repeat(150) }],
+    ['cuts that end on a blank', { 'detail-brand': `${'a'.repeat(79)} b`, 'detail-audience': `${'x'.repeat(149)} y` }, { brand: 'a'.repeat(79), audience: 'x'.repeat(149) }],
   ])('%s', (_name, change, expected) => {
     expect(DetailEngine.read(form({ ...filled, ...change }))).toMatchObject(expected);
   });

@@ -57,15 +57,16 @@ export function read(get: FieldLookup): DetailBrief {
   const mode = value('screen-count');
   if (!isModeKey(mode)) throw new Error('请选择详情页输出模式。');
   const style = value('style');
-  // A value set by a script bypasses the fields' maxlength, so the limits hold here too.
+  // A value set by a script bypasses the fields' maxlength, so the limits hold here too; a cut
+  // can end on a blank, so the kept text is trimmed again.
   return {
     language: languageInfo(value('detail-language')).code,
     price,
     mode,
-    brand: cutUnits(value('detail-brand').trim(), BRAND_MAX),
+    brand: cutUnits(value('detail-brand').trim(), BRAND_MAX).trimEnd(),
     platform: value('detail-platform'),
     campaign: value('detail-campaign'),
-    audience: cutUnits(value('detail-audience').trim(), AUDIENCE_MAX),
+    audience: cutUnits(value('detail-audience').trim(), AUDIENCE_MAX).trimEnd(),
     aesthetics: tags.includes(style) ? [style] : [],
     competitor: '自动匹配',
   };
