@@ -1,3 +1,4 @@
+import { answerError, pictureExtension, saveDownload } from '../../../page-kit/common/save-download.js';
 import { getRuntime } from '../../../page-kit/kestro-runtime.js';
 import { removeEntry, type TaskCard } from '../../../page-kit/picture-task.js';
 
@@ -20,31 +21,16 @@ export interface ResultMenuOptions {
   onDelete(card: TaskCard): void;
 }
 
-export async function downloadResult(url: string, name: string, format: string): Promise<void> {
+/** Fetches the result in the asked format and saves it as "{base}.{extension of the bytes}". */
+export async function downloadResult(url: string, base: string, format: string): Promise<void> {
   let response: Response;
   try {
     response = await fetch(`/api/image-download?url=${encodeURIComponent(url)}&format=${format}`);
   } catch {
     throw new Error('无法连接本地服务，请检查软件是否正在运行。');
   }
-  if (!response.ok) {
-    let message = '图片下载失败';
-    try {
-      const body = (await response.json()) as { error?: unknown };
-      if (typeof body.error === 'string' && body.error !== '') message = body.error;
-    } catch {
-      // The refusal was not JSON; the general text stays.
-    }
-    throw new Error(message);
-  }
-  const address = URL.createObjectURL(await response.blob());
-  const link = document.createElement('a');
-  link.href = address;
-  link.download = name;
-  document.body.append(link);
-  link.click();
-  link.remove();
-  setTimeout(() => URL.revokeObjectURL(address), 1000);
+  if (!response.ok) throw new Error((await answerError(response)) ?? '图片下载失败');
+  saveDownload(await response.blob(), `${base}.${pictureExtension(response, format)}`, 1000);
 }
 
 function imageFormat(): string {
@@ -119,7 +105,7 @@ export class ResultMenu {
   private async download(card: TaskCard): Promise<void> {
     const format = imageFormat();
     try {
-      await downloadResult(card.resultUrl, `${this.options.toolName}-${card.taskIndex + 1}.${format}`, format);
+      await downloadResult(card.resultUrl, `${this.options.toolName}-${card.taskIndex + 1}`, format);
     } catch (error) {
       alert(error instanceof Error && error.message !== '' ? error.message : '图片下载失败');
     }
