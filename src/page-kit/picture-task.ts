@@ -1,7 +1,14 @@
 // The picture task pattern every picture tool follows: the request interceptor, the
 // generation request, submit, poll and finish, the language-model prompt step, result
 // cards and their history entries. Each page differs only by its row in
-// `pictureTaskProfiles`.
+// `pictureTaskProfiles`. A page's run, in order:
+//
+//   installGatewayInterceptor();                       // first thing of the page script
+//   const run = new PictureRun({ profile, texts, onDone });
+//   const cards = createRunCards(run, { grid, firstIndex, count, ... });
+//   const prompt = await askForPrompt({ group: llm, system, user, pictures });   // optional
+//   await Promise.all(cards.map((card) => run.runTask(card, imageGroup, buildGenerateRequest({ ... }))));
+//   // a failure of the page's own steps: run.failUnsubmitted(message)
 import { createTaskCard, type CardTexts, type TaskCard } from './picture-task/cards.js';
 import { failureMessage } from './picture-task/error-text.js';
 import { addRunningEntry, pictureHistoryId } from './picture-task/history-entries.js';
