@@ -28,6 +28,8 @@ export interface ScriptedTask {
   submitDelayMs?: number;
   /** The generation call's connection is dropped without an answer. */
   dropSubmit?: boolean;
+  /** Every poll of the task answers this instead of the task. */
+  pollReply?: { status: number; body: unknown };
 }
 
 interface Task {
@@ -39,6 +41,7 @@ interface Task {
   status: 'succeeded' | 'failed' | 'violation';
   results: Array<{ url: string }>;
   error?: string | { message: string };
+  pollReply?: { status: number; body: unknown };
 }
 
 interface Answer {
@@ -116,6 +119,7 @@ export class FakeGateway extends FakeService {
         status: script.status ?? 'succeeded',
         results: script.results ?? [{ url: `${deployment.modelGatewayOrigin}${taskPicturePath(number)}` }],
         error: script.error,
+        pollReply: script.pollReply,
       };
       this.tasks.set(task.id, task);
       return { status: 200, value: { id: task.id, status: 'queued' }, delayMs };
@@ -124,6 +128,7 @@ export class FakeGateway extends FakeService {
       const task = this.tasks.get(new URLSearchParams(query).get('id') ?? '');
       if (!task) return { status: 404, value: { error: { message: 'task not found' } } };
       task.polls += 1;
+      if (task.pollReply) return { status: task.pollReply.status, value: task.pollReply.body };
       if (task.polls <= task.runningPolls) return { status: 200, value: { id: task.id, status: 'running' } };
       return {
         status: 200,

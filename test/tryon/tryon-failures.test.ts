@@ -34,6 +34,8 @@ describe('try-on page: failures of a run reach the cards and the history', () =>
     ['a refusal without text', { submitReply: { status: 500, body: {} } }, '提交失败', 'failed'],
     ['an answer without task id', { submitReply: { status: 200, body: {} } }, '接口未返回任务编号', 'failed'],
     ['a broken road to the gateway', { dropSubmit: true }, /^模型接口连接失败/, 'failed'],
+    ['a refused poll', { pollReply: { status: 500, body: {} } }, '结果查询失败', 'failed'],
+    ['a refused poll with its text', { pollReply: { status: 404, body: { error: { message: '任务不存在' } } } }, '任务不存在', 'failed'],
   ];
 
   it.each(cases)('%s', async (name, script, text, status) => {
