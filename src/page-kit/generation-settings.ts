@@ -77,7 +77,6 @@ function fillModels(select: HTMLSelectElement, runtime: KestroRuntime | undefine
   select.replaceChildren();
   for (const { family, group, label } of FAMILIES) {
     const names = modelNames(runtime, group);
-    if (names.length === 0) continue;
     const chosen = family === previousFamily && names.includes(previousModel) ? previousModel : resolvedModel(runtime, group);
     const optgroup = doc.createElement('optgroup');
     optgroup.label = label;

@@ -145,7 +145,8 @@ function install(doc: Document = document): void {
       previewImage.src = address;
       if (!preview.open) preview.showModal();
     } else if (action === 'download') {
-      downloadCardPicture(doc, card, address).catch((error: unknown) => win.alert((error as Error)?.message || '图片下载失败'));
+      // One message for every failure: a refused answer and a request that never got one.
+      downloadCardPicture(doc, card, address).catch(() => win.alert('图片下载失败'));
     } else if (win.confirm('确定从创作结果和创作历史中删除这张图片吗？')) {
       try {
         removeHistory(pageStorage(doc), card.dataset.historyId ?? '');

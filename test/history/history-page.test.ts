@@ -69,13 +69,13 @@ describe('the history page', () => {
       expect(await frame.textContent('#selection-mode')).toBe('完成');
       expect(await frame.isDisabled('#download-selected')).toBe(true);
       await frame.click('#select-all');
-      expect(await frame.textContent('#selection-count')).toBe('已选择 4 项');
+      expect(await frame.textContent('#selection-count')).toBe('已选择4项');
       expect(await frame.textContent('#select-all')).toBe('取消全选');
       expect(await frame.locator('.history-card.selected .history-check').first().textContent()).toBe('✓');
       await frame.click('[data-filter="all"]');
-      expect(await frame.textContent('#selection-count')).toBe('已选择 0 项');
+      expect(await frame.textContent('#selection-count')).toBe('已选择0项');
       await frame.click('[data-history-id="v1"]');
-      expect(await frame.textContent('#selection-count')).toBe('已选择 1 项');
+      expect(await frame.textContent('#selection-count')).toBe('已选择1项');
       await frame.click('#selection-mode');
       expect(await frame.isHidden('#selection-bar')).toBe(true);
 
@@ -104,7 +104,7 @@ describe('the history page', () => {
       await frame.waitForFunction(() => document.querySelectorAll('#history-grid [data-history-id]').length === 1);
       expect(messages).toEqual(['确定删除选中的2条记录吗？', '确定删除选中的2条记录吗？']);
       expect((await readStoredHistory(page)).map((item) => item.id)).toEqual(['b']);
-      expect(await frame.textContent('#selection-count')).toBe('已选择 0 项');
+      expect(await frame.textContent('#selection-count')).toBe('已选择0项');
     } finally {
       await done();
     }
@@ -249,7 +249,7 @@ describe('the history page', () => {
       await frame.waitForSelector('#history-status.is-error');
       expect(await frame.textContent('#history-status')).toBe('创作历史未能保存：本机页面存储空间已满，请在“历史”中删除部分记录后重试。');
       expect(await visibleIds(frame)).toEqual(['a', 'b']);
-      expect(await frame.textContent('#selection-count')).toBe('已选择 1 项');
+      expect(await frame.textContent('#selection-count')).toBe('已选择1项');
     } finally {
       await done();
     }

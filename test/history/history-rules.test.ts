@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { HistoryCleanup } from '../../src/page-kit/history-cleanup.js';
-import { createLocalCopyBackfill, type SaveOutcome } from '../../src/page-kit/history/local-copy-backfill.js';
+import { createLocalCopyBackfill, saveThroughService, type SaveOutcome } from '../../src/page-kit/history/local-copy-backfill.js';
 import { isOpenableAddress } from '../../src/page-kit/common/media-address.js';
 import { safeFileName } from '../../src/page-kit/common/file-names.js';
 import { addHistoryEntry } from '../../src/page-kit/history-store.js';
@@ -142,6 +142,19 @@ describe('the local-copy backfill pass', () => {
     const kept = memoryStorage([{ id: 'b', status: 'succeeded', url: REMOTE }]);
     await createLocalCopyBackfill({ storage: kept, save: async () => ({ ok: true, url: '/local-images/qv-y.png' }) }).runPass();
     expect(kept.list()[0]).toMatchObject({ url: '/local-images/qv-y.png', remoteUrl: REMOTE });
+  });
+
+  it.each([
+    ['a refusal with its error', () => Response.json({ error: '图片下载失败：HTTP 404' }, { status: 502 }), { ok: false, error: '图片下载失败：HTTP 404' }],
+    ['a refusal that is not JSON', () => new Response('<h1>Bad Gateway</h1>', { status: 502 }), { ok: false, error: '本地保存失败' }],
+    ['a refusal without error', () => Response.json({}, { status: 400 }), { ok: false, error: '本地保存失败' }],
+    ['a request that fails', () => Promise.reject(new TypeError('Failed to fetch')), { ok: false, error: 'Failed to fetch' }],
+    ['a save', () => Response.json({ url: LOCAL, remoteUrl: REMOTE, local: true }), { ok: true, url: LOCAL, remoteUrl: REMOTE }],
+  ])('asks the save route and reads %s', async (_case, answer, outcome) => {
+    const asked: Array<[string, RequestInit | undefined]> = [];
+    const fetchStub = (async (address: string, init?: RequestInit) => (asked.push([address, init]), answer())) as unknown as typeof fetch;
+    expect(await saveThroughService(REMOTE, fetchStub)).toEqual(outcome);
+    expect(asked).toEqual([['/api/images/save', expect.objectContaining({ method: 'POST', body: JSON.stringify({ url: REMOTE }) })]]);
   });
 
   it('tries an address again when page storage refused to record its outcome', async () => {

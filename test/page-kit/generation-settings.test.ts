@@ -164,11 +164,12 @@ describe('the settings strip', () => {
     if (expected) expect(strip.order).toEqual(['图片模型', '对话模型', '图片比例', '清晰度', '生成数量']);
   });
 
-  it('starts empty without a runtime and fills on the next configuration change', async () => {
+  it('shows empty model groups without a runtime and fills on the next configuration change', async () => {
     const frame = await kitInRuntimeHost(page, service.origin, false);
     await mount(frame);
     let strip = await readStrip(frame);
-    expect([strip.groups, strip.ratio, strip.ratios.length]).toEqual([[], '3:4', 15]);
+    const empty = [{ label: 'Nano Banana', models: [] }, { label: 'GPT Image', models: [] }];
+    expect([strip.groups, strip.ratio, strip.ratios.length]).toEqual([empty, '3:4', 15]);
     await page.evaluate(() => (window as unknown as HostWindow).installRuntime());
     await setModels(page, standard.models, standard.resolved, true);
     strip = await readStrip(frame);
@@ -183,9 +184,7 @@ describe('the settings strip', () => {
       return { nano: runtime?.getModels('nano-banana') ?? [], gpt: runtime?.getModels('gpt-image') ?? [], resolved: runtime?.getConfig('nano-banana').model };
     });
     const strip = await readStrip(frame);
-    expect(strip.groups.map((group) => group.models.map((model) => model.split(':')[1]))).toEqual(
-      [fromShell.nano, fromShell.gpt].filter((names) => names.length > 0),
-    );
+    expect(strip.groups.map((group) => group.models.map((model) => model.split(':')[1]))).toEqual([fromShell.nano, fromShell.gpt]);
     expect(strip.model).toBe(fromShell.resolved);
     const gpt = fromShell.gpt.at(-1) ?? '';
     expect(gpt).not.toBe('');

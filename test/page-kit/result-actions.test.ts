@@ -129,13 +129,21 @@ describe('the result cards\' menu', () => {
     expect(asked).toEqual([`?url=${encodeURIComponent(PICTURE)}&format=jpg`]);
   });
 
-  it('alerts "图片下载失败" when the download fails and keeps the card', async () => {
+  it.each([
+    ['the service refuses', '/local-images/qv-00000000000000ff.png', false],
+    ['the request gets no answer', PICTURE, true],
+  ])('alerts "图片下载失败" when %s and keeps the card', async (_case, src, unreachable) => {
     const { page, frame } = await openKit([]);
-    await drawCards(frame, [{ id: 'x', state: 'done', src: '/local-images/qv-00000000000000ff.png' }], '1 张');
+    if (unreachable) await frame.evaluate(() => (window.fetch = () => Promise.reject(new TypeError('Failed to fetch'))));
+    await drawCards(frame, [{ id: 'x', state: 'done', src }], '1 张');
     await rightClick(page, frame, 'x');
-    const [dialog] = await Promise.all([page.waitForEvent('dialog'), frame.click('[data-action="download"]')]);
+    // The alert may open before the click returns: answer it first.
+    const alerted = page.waitForEvent('dialog');
+    const click = frame.click('[data-action="download"]');
+    const dialog = await alerted;
     expect(dialog.message()).toBe('图片下载失败');
     await dialog.accept();
+    await click;
     expect(await frame.locator('[data-history-id="x"]').count()).toBe(1);
   });
 

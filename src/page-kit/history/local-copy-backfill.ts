@@ -1,5 +1,6 @@
 import type { HistoryEntry } from '../../shared/history-entry.js';
 import { isLocalMedia } from '../common/media-address.js';
+import { answerError } from '../common/save-download.js';
 import { HistoryWriteError, readHistory, updateHistory, type HistoryStorage } from '../history-store.js';
 
 // Turns remote result addresses of succeeded entries into local copies, one pass at a
@@ -35,10 +36,10 @@ export async function saveThroughService(url: string, fetchImpl: typeof fetch = 
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ url }),
     });
-    const body = (await response.json()) as { url?: unknown; remoteUrl?: unknown; error?: unknown } | null;
-    if (!response.ok || typeof body?.url !== 'string') {
-      return { ok: false, error: typeof body?.error === 'string' && body.error !== '' ? body.error : '本地保存失败' };
-    }
+    // A refusal is told by its status; its body may not even be JSON.
+    if (!response.ok) return { ok: false, error: (await answerError(response)) ?? '本地保存失败' };
+    const body = (await response.json()) as { url?: unknown; remoteUrl?: unknown } | null;
+    if (typeof body?.url !== 'string') return { ok: false, error: '本地保存失败' };
     return { ok: true, url: body.url, ...(typeof body.remoteUrl === 'string' ? { remoteUrl: body.remoteUrl } : {}) };
   } catch (error) {
     return { ok: false, error: (error as Error)?.message || '本地保存失败' };

@@ -178,7 +178,7 @@ function renderToolbar(visible: HistoryEntry[]): void {
   modeButton.setAttribute('aria-pressed', String(state.selecting));
   modeButton.classList.toggle('active', state.selecting);
   selectionBar.hidden = !state.selecting;
-  selectionCount.textContent = `已选择 ${state.selected.size} 项`;
+  selectionCount.textContent = `已选择${state.selected.size}项`;
   const allSelected = visible.length > 0 && visible.every((entry) => state.selected.has(idOf(entry)));
   selectAllButton.textContent = allSelected ? '取消全选' : '全选';
   selectAllButton.disabled = visible.length === 0;
