@@ -33,6 +33,7 @@ describe('try-on page: failures of a run reach the cards and the history', () =>
     ['a refusal for points', { submitReply: { status: 402, body: { error: '积分不足，请充值后再试' } } }, '积分不足，请充值后再试', 'failed'],
     ['a refusal without text', { submitReply: { status: 500, body: {} } }, '提交失败', 'failed'],
     ['an answer without task id', { submitReply: { status: 200, body: {} } }, '接口未返回任务编号', 'failed'],
+    ['a failed task in the submit answer', { submitReply: { status: 200, body: { id: 'task-x', status: 'failed' } } }, '生成失败', 'failed'],
     ['a broken road to the gateway', { dropSubmit: true }, /^模型接口连接失败/, 'failed'],
     ['a refused poll', { pollReply: { status: 500, body: {} } }, '结果查询失败', 'failed'],
     ['a refused poll with its text', { pollReply: { status: 404, body: { error: { message: '任务不存在' } } } }, '任务不存在', 'failed'],
@@ -63,7 +64,7 @@ describe('try-on page: failures of a run reach the cards and the history', () =>
     await frame.selectOption('#image-count', '2');
     await startRun(frame, '侧身展示');
     await frame.click('#start-button');
-    expect(await frame.textContent('#start-button')).toMatch(/^[1-5]秒后可再次提交$/);
+    expect(await frame.textContent('#start-button')).toMatch(/^[1-5] 秒后可再次提交$/);
     expect((await cardsOf(frame)).length).toBe(before + 2);
 
     await frame.selectOption('#image-count', '1');
@@ -81,10 +82,11 @@ describe('try-on page: failures of a run reach the cards and the history', () =>
     expect(cards.map((card) => card.historyId.split('-')[2])).toEqual([String(before), String(before + 1), String(before + 2)]);
   });
 
-  it('a thrown failure fails the cards not yet submitted; a submitted card polls on to its own end', async () => {
+  it('a thrown failure of one call fails its card; a card whose call is out follows its own answer and poll', async () => {
     const { frame } = shell;
     const before = (await cardsOf(frame)).length;
-    env.gateway.script({ runningPolls: 30 }).script({ submitReply: { status: 200, text: '<html>维护中</html>' }, submitDelayMs: 150 });
+    // The broken answer comes back while the other card's call is still out.
+    env.gateway.script({ runningPolls: 1, submitDelayMs: 300 }).script({ submitReply: { status: 200, text: '<html>维护中</html>' } });
     await frame.selectOption('#image-count', '2');
     await startRun(frame, '一张坏答复');
     await waitForCardsToEnd(frame, before + 2);

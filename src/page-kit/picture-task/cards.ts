@@ -18,7 +18,7 @@ export interface TaskCard {
   readonly taskIndex: number;
   taskId: string;
   state: CardState;
-  /** The gateway accepted the task: only its own poll finishes the card from now on. */
+  /** Its generation call went out: only that call's answer and poll finish the card from now on. */
   submitted: boolean;
   /** The card left the page (deleted); its poll stops at the next turn. */
   removed: boolean;

@@ -18,7 +18,7 @@ export type PollRefusal =
   | 'poll-on'
   /** Fail this card with the answer's error text. */
   | 'fail-card'
-  /** Fail every card of the run that has not been submitted, and this one. */
+  /** Fail every card of the run whose generation call has not gone out, and this one. */
   | 'fail-run'
   /** Fail this card on a refused status code and also on any answer carrying `error`. */
   | 'fail-card-on-error';

@@ -9,8 +9,9 @@ import type { FailureScope, PictureTaskProfile } from './profiles.js';
 
 // One run of a picture page: its cards, each followed from submit through its poll to its
 // finish. A card finishes once. A failure that ends the whole run fails only the cards
-// whose task the gateway has not accepted; a card whose task runs follows it to its own
-// end, so no history entry ever turns from "failed" to "succeeded".
+// whose generation call has not gone out; a card whose call is out follows its own answer
+// and poll to the end, so a task the gateway accepts is never left without its poll and
+// no history entry ever turns from "failed" to "succeeded".
 
 const TERMINAL = new Set(['succeeded', 'failed', 'violation']);
 export const GENERATION_FAILED = '生成失败';
@@ -65,7 +66,7 @@ export class PictureRun {
     return card;
   }
 
-  /** Fails every card of the run whose task has not been accepted yet. */
+  /** Fails every card of the run whose generation call has not gone out yet. */
   failUnsubmitted(message: string): void {
     for (const card of this.cards) {
       if (card.state === 'pending' && !card.submitted) this.fail(card, message);
@@ -75,6 +76,7 @@ export class PictureRun {
   /** Submits one card's task and follows it to its end; never throws. */
   async runTask(card: TaskCard, group: ResolvedModelConfig, request: GenerateRequest): Promise<void> {
     let answer: JsonAnswer;
+    card.submitted = true;
     try {
       answer = await callGateway(endpointPath(group.endpoint, '/v1/api/generate'), {
         method: 'POST',
@@ -94,11 +96,11 @@ export class PictureRun {
     }
     const refusedText = this.options.refusedText ?? GENERATION_FAILED;
     if (!answer.ok || task.status === 'failed' || task.status === 'violation') {
-      this.finish(card, { ...task, status: task.status ?? 'failed' }, refusedText);
+      // Only a refusal falls back to the page's refusal text; a failed task says "生成失败".
+      this.finish(card, { ...task, status: task.status ?? 'failed' }, answer.ok ? GENERATION_FAILED : refusedText);
     } else if (task.status === 'succeeded') {
       this.finish(card, task, refusedText);
     } else if (id !== '') {
-      card.submitted = true;
       await this.poll(card, group);
     } else {
       this.fail(card, NO_TASK_ID);

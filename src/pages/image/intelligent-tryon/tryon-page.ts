@@ -223,7 +223,7 @@ export function startTryonPage(context: { sentModelPictures: string[] }): void {
   }
 
   function holdStartButton(seconds: number): void {
-    startButton.textContent = `${seconds}秒后可再次提交`;
+    startButton.textContent = `${seconds} 秒后可再次提交`;
     if (gateTimer !== undefined) clearTimeout(gateTimer);
     gateTimer = setTimeout(() => {
       startButton.textContent = texts.startLabel;
