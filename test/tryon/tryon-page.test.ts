@@ -231,6 +231,17 @@ describe('try-on page: result menu', () => {
     await page.context().close();
   });
 
+  it('keeps at most six garment pictures when a second choice comes while the first is prepared', async () => {
+    const shell = await openSignedInShell(env);
+    const photos = await Promise.all([1, 2, 3, 4, 5, 6, 7, 8].map((n) => env.photo(`angle-${n}.jpg`, 1200, 1600, { r: 30 * n, g: 80, b: 120 })));
+    await shell.frame.setInputFiles('#picture-input', photos.slice(0, 4));
+    await shell.frame.setInputFiles('#picture-input', photos.slice(4));
+    await shell.frame.waitForFunction(() => /^(6|8) \/ 6 张$/.test(document.getElementById('picture-count')?.textContent ?? ''));
+    expect(await shell.frame.textContent('#picture-count')).toBe('6 / 6 张');
+    expect(await shell.frame.locator('#picture-thumbs .thumb').count()).toBe(6);
+    await shell.page.context().close();
+  });
+
   it('lists the models of both families, refills on a configuration change, and sends the chosen family', async () => {
     const shell = await openSignedInShell(env, { pollDelayMs: 5 });
     const { page, frame } = shell;

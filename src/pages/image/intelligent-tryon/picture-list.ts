@@ -31,18 +31,30 @@ export class PictureList {
     const free = this.texts.limit - this.pictures.length;
     if (free <= 0) {
       input.value = '';
-      this.setHint(`最多只能上传 ${this.texts.limit} 张图片，请先删除后再添加`);
+      this.setLimitHint();
       return;
     }
     try {
       const prepared = await preparePictures(files.slice(0, free));
-      this.pictures = this.pose ? prepared.slice(0, 1) : [...this.pictures, ...prepared];
+      if (this.pose) {
+        this.pictures = prepared.slice(0, 1);
+        this.draw();
+        return;
+      }
+      // Another choice (a second drop) may have taken places while this one was prepared.
+      const kept = prepared.slice(0, Math.max(0, this.texts.limit - this.pictures.length));
+      this.pictures = [...this.pictures, ...kept];
       this.draw();
+      if (kept.length < prepared.length) this.setLimitHint();
     } catch {
       this.setHint('图片处理失败，请重新选择 JPG、PNG 或 WEBP 图片');
     } finally {
       input.value = '';
     }
+  }
+
+  private setLimitHint(): void {
+    this.setHint(`最多只能上传 ${this.texts.limit} 张图片，请先删除后再添加`);
   }
 
   private setHint(text: string): void {
