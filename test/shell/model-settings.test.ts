@@ -171,6 +171,15 @@ describe('the model-interface settings dialog', () => {
     await page.click(`${panel('gpt-image')} .ms-add-model`);
     expect(await page.textContent(status)).toBe('每个分类最多添加10个模型。');
     expect(await page.locator(rows('gpt-image')).count()).toBe(10);
+    // Left to right: default choice, name, "×", and on the default row "默认调用"; every "×" in line.
+    const places = await page.locator(rows('gpt-image')).evaluateAll((items) =>
+      items.map((row) =>
+        ['.ms-default-choice', '.ms-model-name', '.ms-remove-model', '.ms-default-tag'].map((part) => row.querySelector(part)?.getBoundingClientRect().x ?? null),
+      ),
+    );
+    const [first = [], ...others] = places;
+    expect(first).toEqual([...first].sort((a, b) => (a ?? 0) - (b ?? 0)));
+    expect(others.map((row) => [row[2], row[3]])).toEqual(others.map(() => [first[2], null]));
 
     await page.locator(rows('gpt-image')).nth(3).locator('.ms-default-choice').click();
     expect(await page.inputValue(`${panel('gpt-image')} input[name="gpt-image-model"]`)).toBe('m3');
