@@ -82,6 +82,27 @@ describe('shell frames and navigation', () => {
     await page.context().close();
   });
 
+  it('loads every tab and sidebar page with no failed request and no page error', async () => {
+    const page = await openShell(suite.browser, suite.service.origin);
+    const failures: string[] = [];
+    const watch = (url: string, what: string): void => {
+      // Signed out, the points badge's account query is refused by design.
+      if (!url.endsWith('/api/account/me')) failures.push(`${what} ${url}`);
+    };
+    page.on('response', (response) => response.status() >= 400 && watch(response.url(), String(response.status())));
+    page.on('requestfailed', (request) => watch(request.url(), 'failed'));
+    page.on('pageerror', (error) => failures.push(`error ${error.message}`));
+    await page.reload();
+    await page.waitForFunction(() => window.KestroRuntime !== undefined);
+    for (const tab of await page.locator('.main-tab').all()) await tab.click();
+    const pages = await page.$$eval('.nav-item[data-page]', (items) => items.map((item) => item.textContent ?? ''));
+    for (const label of pages) await clickItem(page, label);
+    for (const frame of await stackFrames(page)) await frameOf(page, frame.page);
+    expect((await stackFrames(page)).length).toBeGreaterThanOrEqual(pages.length);
+    expect(failures).toEqual([]);
+    await page.context().close();
+  });
+
   it('keeps at most one group open: a header opens its group and closes the others, a second click closes it', async () => {
     const page = await openShell(suite.browser, suite.service.origin);
     const openGroups = () =>

@@ -1,5 +1,6 @@
 import type { HistoryEntry } from '../../shared/history-entry.js';
 import { isLocalMedia } from '../common/media-address.js';
+import { failureText } from '../common/failure-text.js';
 import { answerError } from '../common/save-download.js';
 import { HistoryWriteError, readHistory, updateHistory, type HistoryStorage } from '../history-store.js';
 
@@ -42,7 +43,8 @@ export async function saveThroughService(url: string, fetchImpl: typeof fetch = 
     if (typeof body?.url !== 'string') return { ok: false, error: '本地保存失败' };
     return { ok: true, url: body.url, ...(typeof body.remoteUrl === 'string' ? { remoteUrl: body.remoteUrl } : {}) };
   } catch (error) {
-    return { ok: false, error: (error as Error)?.message || '本地保存失败' };
+    // The browser's own texts ("Failed to fetch", JSON parse errors) would reach the card.
+    return { ok: false, error: failureText(error, '本地保存失败') };
   }
 }
 

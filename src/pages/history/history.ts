@@ -3,6 +3,7 @@ import { HISTORY_KEY, HistoryWriteError, readHistory, updateHistory } from '../.
 import { HistoryCleanup } from '../../page-kit/history-cleanup.js';
 import { getRuntime } from '../../page-kit/kestro-runtime.js';
 import { isOpenableAddress } from '../../page-kit/common/media-address.js';
+import { failureText } from '../../page-kit/common/failure-text.js';
 import { answerError, pictureExtension, saveDownload } from '../../page-kit/common/save-download.js';
 import {
   cardTitle,
@@ -333,7 +334,7 @@ async function openFolder(button: HTMLButtonElement, which: 'images' | 'videos')
     if (!response.ok) throw new Error((await answerError(response)) ?? '打开失败');
     showStatus(`已打开软件主目录下的“生成${word}”文件夹。`, 'success');
   } catch (error) {
-    showStatus((error as Error)?.message || '无法连接本地服务', 'error');
+    showStatus(failureText(error, '打开失败'), 'error');
   } finally {
     button.disabled = false;
   }

@@ -1,4 +1,4 @@
-import { answerError, failureText } from './failure-text.js';
+import { answerError, failureText } from '../../page-kit/common/failure-text.js';
 import { formatPoints } from './points-format.js';
 
 const REFRESH_TIMEOUT_MS = 10_000;

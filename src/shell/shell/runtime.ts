@@ -1,5 +1,5 @@
 import type { KestroRuntime } from '../../page-kit/kestro-runtime.js';
-import { answerError, failureText } from './failure-text.js';
+import { answerError, failureText } from '../../page-kit/common/failure-text.js';
 import { modelStore } from './model-store.js';
 import { fireShellEvent } from './shell-events.js';
 
