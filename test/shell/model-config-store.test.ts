@@ -191,6 +191,19 @@ describe('a saved configuration that cannot be read', () => {
   });
 });
 
+describe('plain keys that begin like protected ones', () => {
+  it.each([PROTECTED_KEY_MARKER + 'typed-by-hand', 'qvk0:also-typed', 'sk-ordinary'])(
+    'read back %s unchanged in web mode and under the host',
+    (key) => {
+      const storage = new MemoryStorage();
+      plain.save(formFor({ 'llm-key': key }), storage);
+      expect(plain.read(storage).llm?.apiKey).toBe(key);
+      expect(sealed.read(storage).llm?.apiKey).toBe(key);
+      expect(plain.getConfig('llm', storage).apiKey).toBe(key);
+    },
+  );
+});
+
 describe('the cloud catalog', () => {
   it('switches a group off: no models, no model, not enabled, and no active model can be set', () => {
     const storage = new MemoryStorage();

@@ -20,15 +20,27 @@ export class KeyProtectionError extends Error {
 const UNREADABLE_KEY = '保存的 API Key 无法在本机解密';
 const NO_SECRET = '保存的 API Key 已加密，但本机未提供解密密钥';
 
+/**
+ * Marks a plain key that itself begins like a protected one, so that it is not taken
+ * for a sealed key (and the whole configuration for unreadable) when it is read back.
+ */
+const PLAIN_KEY_MARKER = 'qvk0:';
+
 const isProtected = (stored: string): boolean => stored.startsWith(PROTECTED_KEY_MARKER);
+
+const writePlain = (key: string): string =>
+  isProtected(key) || key.startsWith(PLAIN_KEY_MARKER) ? PLAIN_KEY_MARKER + key : key;
+
+const readPlain = (stored: string): string =>
+  stored.startsWith(PLAIN_KEY_MARKER) ? stored.slice(PLAIN_KEY_MARKER.length) : stored;
 
 /** Outside the desktop host there is no per-user secret: keys stay as they are. */
 export const plainKeys: KeyProtector = Object.freeze({
   active: false,
-  protect: (_group: string, key: string) => key,
+  protect: (_group: string, key: string) => writePlain(key),
   unprotect(_group: string, stored: string) {
     if (isProtected(stored)) throw new KeyProtectionError(NO_SECRET);
-    return stored;
+    return readPlain(stored);
   },
 });
 
@@ -47,7 +59,7 @@ export function sealedKeys(secretHex: string): KeyProtector {
       return PROTECTED_KEY_MARKER + toBase64(boxFor(group).encrypt(utf8ToBytes(key)));
     },
     unprotect(group: string, stored: string) {
-      if (!isProtected(stored)) return stored;
+      if (!isProtected(stored)) return readPlain(stored);
       try {
         return bytesToUtf8(boxFor(group).decrypt(fromBase64(stored.slice(PROTECTED_KEY_MARKER.length))));
       } catch {
