@@ -12,7 +12,10 @@ async function findMainWindow(browser: Browser): Promise<Page> {
   let main: Page | undefined;
   await vi.waitFor(
     () => {
-      main = browser.contexts().flatMap((context) => context.pages()).find((page) => page.url() === START_PAGE);
+      main = browser
+        .contexts()
+        .flatMap((context) => context.pages())
+        .find((page) => page.url().split('?')[0] === START_PAGE);
       if (!main) throw new Error('main window not there yet');
     },
     { timeout: 20_000 },
@@ -173,10 +176,10 @@ describe('desktop host', () => {
     }
   });
 
-  it('seals the API keys in page storage with a secret only the user can read, reused at the next start', async () => {
+  it('seals the API keys in page storage with a secret only the user can read, reused at the next start (opened for a developer)', async () => {
     const secretFile = path.join(machine.userData, 'key-protection.secret');
-    const startShell = async (): Promise<{ run: DesktopRun; main: Page }> => {
-      const run = machine.start();
+    const startShell = async (env: Record<string, string> = {}): Promise<{ run: DesktopRun; main: Page }> => {
+      const run = machine.start(env);
       const main = await findMainWindow(await machine.connect('web-profile'));
       await main.waitForFunction(() => (window as { KestroRuntime?: unknown }).KestroRuntime !== undefined);
       return { run, main };
@@ -207,9 +210,13 @@ describe('desktop host', () => {
     }
 
     const secret = readFileSync(secretFile, 'utf8');
-    const second = await startShell();
+    // The developer setting opens the shell with developer=1: the settings button shows,
+    // and the start page still gets the secret.
+    const second = await startShell({ QORVEL_DEVELOPER: '1' });
     try {
       expect(readFileSync(secretFile, 'utf8')).toBe(secret);
+      expect(new URL(second.main.url()).search).toBe('?developer=1');
+      await expect.poll(() => second.main.isVisible('#model-settings-button')).toBe(true);
       const key = await second.main.evaluate(() => {
         const runtime = (window as { KestroRuntime?: { getConfig(group: string): { apiKey: string } } }).KestroRuntime;
         return runtime?.getConfig('llm').apiKey;
