@@ -60,6 +60,9 @@ export async function runDesktopHost(host: HostPlatform, afterLoad: AfterLoad = 
   host.on('window-all-closed', () => host.quit(0));
   host.on('before-quit', async () => {
     afterLoad.cancelUpdateCheck();
+    // A browser that is shut down, not killed, writes its page storage out first: the
+    // saved configuration and the history live there.
+    await mainWindow?.close().catch(() => undefined);
     if (localServer?.listening && !afterLoad.isApplyingUpdate()) {
       await new Promise<void>((resolve) => localServer?.close(() => resolve()));
     }

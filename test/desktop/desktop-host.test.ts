@@ -184,8 +184,10 @@ describe('desktop host', () => {
       await main.waitForFunction(() => (window as { KestroRuntime?: unknown }).KestroRuntime !== undefined);
       return { run, main };
     };
+    // Stopped as a terminal's or a service manager's signal stops it: what the page wrote
+    // to page storage just before must still be there at the next start.
     const stop = async (run: DesktopRun): Promise<void> => {
-      run.child.kill();
+      run.child.kill('SIGTERM');
       await run.exited;
     };
 

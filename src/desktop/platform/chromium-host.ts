@@ -91,6 +91,10 @@ export function createChromiumHost(appDir: string, env: NodeJS.ProcessEnv = proc
       args,
       // The windows are the application's, not a test browser's.
       ignoreDefaultArgs: ['--enable-automation'],
+      // The host quits on these itself, closing the browser the way its window's close does.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
     });
   }
 
@@ -175,6 +179,9 @@ export function createChromiumHost(appDir: string, env: NodeJS.ProcessEnv = proc
       return quitting;
     },
   };
+  // Ctrl+C in a terminal, a log-off or a service manager's stop: quit as the window's
+  // close button does, so that the browser is shut down rather than killed.
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, () => void host.quit(0));
   return host;
 }
 
