@@ -15,7 +15,14 @@ const OWNER_ONLY = 0o600;
  */
 export async function loadKeySecret(userData: string, platform: NodeJS.Platform = process.platform): Promise<string> {
   const file = path.join(userData, KEY_SECRET_FILE);
-  const existing = (await readFile(file, 'utf8').catch(() => '')).trim();
+  // Only a missing file means there is no secret yet: one that cannot be read now is kept,
+  // since a new secret would make every sealed key unreadable.
+  const existing = (
+    await readFile(file, 'utf8').catch((error: NodeJS.ErrnoException) => {
+      if (error.code === 'ENOENT') return '';
+      throw error;
+    })
+  ).trim();
   if (HOST_SECRET_PATTERN.test(existing)) {
     if (platform !== 'win32' && ((await stat(file)).mode & 0o077) !== 0) await chmod(file, OWNER_ONLY);
     return existing;
