@@ -1,6 +1,7 @@
 // Result cards: one element per picture in the page's grid, with exactly one of the state
 // classes `pending`, `done`, `failed` and its history id in `data-history-id`. Texts from
 // answers are set as text, never as markup.
+import { element as part } from '../common/element.js';
 
 export type CardState = 'pending' | 'done' | 'failed';
 
@@ -30,13 +31,6 @@ export interface NewCard {
   historyId: string;
   taskIndex: number;
   texts: CardTexts;
-}
-
-function part(tag: string, className: string, text?: string): HTMLElement {
-  const element = document.createElement(tag);
-  element.className = className;
-  if (text !== undefined) element.textContent = text;
-  return element;
 }
 
 export function createTaskCard(grid: HTMLElement, input: NewCard): TaskCard {
@@ -70,7 +64,7 @@ export function showCardDone(card: TaskCard, url: string, texts: CardTexts): HTM
   card.resultUrl = url;
   setState(card, 'done');
   const media = card.element.querySelector<HTMLElement>('.result-card-media');
-  const picture = document.createElement('img');
+  const picture = part('img');
   picture.src = url;
   picture.alt = texts.alt;
   picture.decoding = 'async';

@@ -2,6 +2,7 @@ import type { HistoryEntry } from '../../shared/history-entry.js';
 import { HISTORY_KEY, HistoryWriteError, readHistory, updateHistory } from '../../page-kit/history-store.js';
 import { HistoryCleanup } from '../../page-kit/history-cleanup.js';
 import { getRuntime } from '../../page-kit/kestro-runtime.js';
+import { element } from '../../page-kit/common/element.js';
 import { isOpenableAddress } from '../../page-kit/common/media-address.js';
 import { failureText } from '../../page-kit/common/failure-text.js';
 import { answerError, pictureExtension, saveDownload } from '../../page-kit/common/save-download.js';
@@ -67,13 +68,6 @@ function writeOrReport(change: (list: HistoryEntry[]) => HistoryEntry[] | undefi
 }
 
 // ---- rendering ----
-
-function element<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  if (className) node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
 
 function thumbnail(entry: HistoryEntry): HTMLElement {
   const box = element('div', 'history-thumb');

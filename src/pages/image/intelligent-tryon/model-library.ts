@@ -1,3 +1,4 @@
+import { element } from '../../../page-kit/common/element.js';
 import { preparePicture } from './prepared-picture.js';
 
 // The model library dialog: saved fashion-model photos ("kestro-model-library", oldest
@@ -55,18 +56,13 @@ export class ModelLibrary {
   private drawCards(): void {
     const upload = this.elements.grid.querySelector('.library-upload');
     const cards = this.entries.map((entry) => {
-      const card = document.createElement('button');
+      const card = element('button', 'library-card');
       card.type = 'button';
-      card.className = 'library-card';
-      const picture = document.createElement('img');
+      const picture = element('img');
       picture.src = entry.preview;
       picture.alt = typeof entry.name === 'string' ? entry.name : '';
-      const name = document.createElement('strong');
-      name.textContent = typeof entry.name === 'string' && entry.name !== '' ? entry.name : '未命名';
-      const caption = document.createElement('span');
-      caption.className = 'field-hint';
-      caption.textContent = '我的模特';
-      card.append(picture, name, caption);
+      const name = element('strong', undefined, typeof entry.name === 'string' && entry.name !== '' ? entry.name : '未命名');
+      card.append(picture, name, element('span', 'field-hint', '我的模特'));
       card.addEventListener('click', () => {
         this.choose({ dataUrl: entry.preview, llmDataUrl: entry.preview, name: name.textContent ?? '' }, '已从模特库选中');
       });

@@ -1,3 +1,4 @@
+import { element } from '../../../page-kit/common/element.js';
 import { preparePictures, type PreparedPicture } from './prepared-picture.js';
 import type { ModeTexts } from './tryon-texts.js';
 
@@ -65,18 +66,13 @@ export class PictureList {
     const { thumbs, counter } = this.elements;
     thumbs.replaceChildren(
       ...this.pictures.map((picture, index) => {
-        const item = document.createElement('li');
-        item.className = 'thumb';
-        const image = document.createElement('img');
+        const item = element('li', 'thumb');
+        const image = element('img');
         image.src = picture.llmDataUrl;
         image.alt = picture.name;
-        const number = document.createElement('span');
-        number.className = 'thumb-number';
-        number.textContent = String(index + 1);
-        const remove = document.createElement('button');
+        const number = element('span', 'thumb-number', String(index + 1));
+        const remove = element('button', 'thumb-remove', '×');
         remove.type = 'button';
-        remove.className = 'thumb-remove';
-        remove.textContent = '×';
         remove.setAttribute('aria-label', `删除第 ${index + 1} 张`);
         remove.addEventListener('click', () => {
           this.pictures.splice(index, 1);

@@ -12,6 +12,7 @@ import {
   showStatus,
   type TaskCard,
 } from '../../../page-kit/picture-task.js';
+import { element } from '../../../page-kit/common/element.js';
 import { ModelLibrary } from './model-library.js';
 import { ModelSelect } from './model-select.js';
 import { PictureList } from './picture-list.js';
@@ -20,9 +21,9 @@ import { buildBrief, cooldownSeconds, customCount, runSignature, type Cooldown }
 import { cardTexts, checkTexts, modeTexts, poseModeTexts, preferenceGroups, TRYON_SUPPLEMENT } from './tryon-texts.js';
 
 const byId = <T extends HTMLElement>(id: string): T => {
-  const element = document.getElementById(id);
-  if (!element) throw new Error(`页面缺少元素 ${id}`);
-  return element as T;
+  const found = document.getElementById(id);
+  if (!found) throw new Error(`页面缺少元素 ${id}`);
+  return found as T;
 };
 
 const EMPTY_CONFIG: ResolvedModelConfig = { endpoint: '', model: '', models: [], apiKey: '' };
@@ -145,20 +146,14 @@ export function startTryonPage(context: { sentModelPictures: string[] }): void {
   // Preferences and the wearing requirements' counter.
   byId('preference-groups').replaceChildren(
     ...preferenceGroups.map((group, groupIndex) => {
-      const row = document.createElement('div');
-      row.className = 'preference-group';
-      const label = document.createElement('span');
-      label.className = 'preference-label';
-      label.textContent = group.label;
-      const tags = document.createElement('div');
-      tags.className = 'preference-tags';
+      const row = element('div', 'preference-group');
+      const label = element('span', 'preference-label', group.label);
+      const tags = element('div', 'preference-tags');
       tags.setAttribute('role', 'radiogroup');
       tags.setAttribute('aria-label', group.label);
       for (const tag of group.tags) {
-        const button = document.createElement('button');
+        const button = element('button', 'preference-tag', tag);
         button.type = 'button';
-        button.className = 'preference-tag';
-        button.textContent = tag;
         button.setAttribute('role', 'radio');
         const mark = (): void => {
           for (const other of tags.children) {
@@ -192,25 +187,15 @@ export function startTryonPage(context: { sentModelPictures: string[] }): void {
   }
 
   function emptyChildren(): HTMLElement[] {
-    const icon = document.createElement('span');
-    icon.className = 'empty-icon';
+    const icon = element('span', 'empty-icon', '▣');
     icon.setAttribute('aria-hidden', 'true');
-    icon.textContent = '▣';
-    const title = document.createElement('strong');
-    title.textContent = texts.emptyTitle;
-    const line = document.createElement('span');
-    line.textContent = texts.emptyText;
-    return [icon, title, line];
+    return [icon, element('strong', undefined, texts.emptyTitle), element('span', undefined, texts.emptyText)];
   }
 
   /** A failed check: into the empty grid, and always into the status line. */
   function refuse([title, line]: readonly [string, string]): void {
     if (cards.length === 0) {
-      const strong = document.createElement('strong');
-      strong.textContent = title;
-      const text = document.createElement('span');
-      text.textContent = line;
-      empty.replaceChildren(strong, text);
+      empty.replaceChildren(element('strong', undefined, title), element('span', undefined, line));
       empty.classList.add('is-refusal');
       if (!grid.contains(empty)) grid.replaceChildren(empty);
     }
