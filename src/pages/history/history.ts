@@ -4,6 +4,7 @@ import { HistoryCleanup } from '../../page-kit/history-cleanup.js';
 import { getRuntime } from '../../page-kit/kestro-runtime.js';
 import { element } from '../../page-kit/common/element.js';
 import { isOpenableAddress } from '../../page-kit/common/media-address.js';
+import { setStatus, type StatusTone } from '../../page-kit/common/status-line.js';
 import { failureText } from '../../page-kit/common/failure-text.js';
 import { answerError, pictureExtension, saveDownload } from '../../page-kit/common/save-download.js';
 import {
@@ -50,11 +51,7 @@ const removing = new Set<string>();
 
 const idOf = (entry: HistoryEntry): string => String(entry.id ?? '');
 
-function showStatus(message: string, tone: 'busy' | 'success' | 'error' = 'busy'): void {
-  statusLine.textContent = message;
-  statusLine.classList.remove('is-busy', 'is-success', 'is-error');
-  statusLine.classList.add(`is-${tone}`);
-}
+const showStatus = (message: string, tone: Exclude<StatusTone, ''> = 'busy'): void => setStatus(statusLine, message, tone);
 
 function writeOrReport(change: (list: HistoryEntry[]) => HistoryEntry[] | undefined): boolean {
   try {

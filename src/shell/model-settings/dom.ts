@@ -18,11 +18,3 @@ export function el<K extends keyof HTMLElementTagNameMap>(
   for (const child of children) element.append(typeof child === 'string' ? doc.createTextNode(child) : child);
   return element;
 }
-
-/** A status line's text and its tone (the page style's is-error / is-success). */
-export function setStatus(line: HTMLElement, text: string, tone: 'error' | 'success' | 'busy' | '' = ''): void {
-  line.textContent = text;
-  line.classList.toggle('is-error', tone === 'error');
-  line.classList.toggle('is-success', tone === 'success');
-  line.classList.toggle('is-busy', tone === 'busy');
-}

@@ -1,6 +1,7 @@
 import { deployment } from '../../shared/deployment.js';
 import type { ModelConfigStore } from '../model-config/store.js';
-import { el, setStatus } from './dom.js';
+import { setStatus } from '../../page-kit/common/status-line.js';
+import { el } from './dom.js';
 import { GroupPanel } from './group-panel.js';
 import { PasswordDialog } from './password-dialog.js';
 import { texts } from './texts.js';

@@ -1,4 +1,5 @@
-import { el, setStatus } from './dom.js';
+import { setStatus } from '../../page-kit/common/status-line.js';
+import { el } from './dom.js';
 import { texts } from './texts.js';
 import type { PasswordVerdict } from './verify-password.js';
 
