@@ -1,6 +1,7 @@
 import { HISTORY_KEY, HistoryWriteError, readHistory, removeHistory, type HistoryStorage } from './history-store.js';
 import { getRuntime } from './kestro-runtime.js';
 import { safeFileName } from './common/file-names.js';
+import { closeOnBackdrop } from './common/dialog.js';
 import { pictureExtension, saveDownload } from './common/save-download.js';
 
 // The context menu of finished result cards: preview, download and delete (from the
@@ -161,9 +162,7 @@ function install(doc: Document = document): void {
   });
 
   close.addEventListener('click', () => preview.close());
-  preview.addEventListener('click', (event) => {
-    if (event.target === preview) preview.close();
-  });
+  closeOnBackdrop(preview);
   doc.addEventListener('click', (event) => {
     if (!menu.contains(event.target as Node)) hide();
   });

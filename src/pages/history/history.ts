@@ -2,6 +2,7 @@ import type { HistoryEntry } from '../../shared/history-entry.js';
 import { HISTORY_KEY, HistoryWriteError, readHistory, updateHistory } from '../../page-kit/history-store.js';
 import { HistoryCleanup } from '../../page-kit/history-cleanup.js';
 import { getRuntime } from '../../page-kit/kestro-runtime.js';
+import { closeOnBackdrop } from '../../page-kit/common/dialog.js';
 import { element } from '../../page-kit/common/element.js';
 import { isOpenableAddress } from '../../page-kit/common/media-address.js';
 import { setStatus, type StatusTone } from '../../page-kit/common/status-line.js';
@@ -367,9 +368,7 @@ byId<HTMLButtonElement>('preview-download').addEventListener('click', () => {
   const entry = readHistory().find((item) => idOf(item) === state.previewId);
   if (entry) void downloadEntry(entry);
 });
-preview.addEventListener('click', (event) => {
-  if (event.target === preview) closePreview();
-});
+closeOnBackdrop(preview, closePreview);
 preview.addEventListener('close', () => {
   clearVideo();
   state.previewId = null;
