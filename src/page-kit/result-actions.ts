@@ -2,12 +2,12 @@ import { HISTORY_KEY, HistoryWriteError, readHistory, removeHistory, type Histor
 import { getRuntime } from './kestro-runtime.js';
 import { safeFileName } from './common/file-names.js';
 import { closeOnBackdrop } from './common/dialog.js';
+import { placeMenu } from './common/menu-place.js';
 import { pictureExtension, saveDownload } from './common/save-download.js';
 
 // The context menu of finished result cards: preview, download and delete (from the
 // page and from the creation history). Installed once per document.
 
-const MENU_MARGIN = 8;
 const COUNT_PATTERN = /^\s*\d+\s*张\s*$/;
 
 const STYLE = `
@@ -127,12 +127,7 @@ function install(doc: Document = document): void {
     if (!picture || !card || !card.classList.contains('done')) return;
     event.preventDefault();
     target = { card, picture: picture as HTMLImageElement };
-    menu.hidden = false;
-    const { width, height } = menu.getBoundingClientRect();
-    const left = Math.max(MENU_MARGIN, Math.min(event.clientX, win.innerWidth - width - MENU_MARGIN));
-    const top = Math.max(MENU_MARGIN, Math.min(event.clientY, win.innerHeight - height - MENU_MARGIN));
-    menu.style.left = `${left}px`;
-    menu.style.top = `${top}px`;
+    placeMenu(menu, event.clientX, event.clientY);
   });
 
   menu.addEventListener('click', (event) => {

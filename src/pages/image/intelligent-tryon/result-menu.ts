@@ -1,12 +1,11 @@
 import { answerError, pictureExtension, saveDownload } from '../../../page-kit/common/save-download.js';
+import { placeMenu } from '../../../page-kit/common/menu-place.js';
 import { getRuntime } from '../../../page-kit/kestro-runtime.js';
 import { removeEntry, type TaskCard } from '../../../page-kit/picture-task.js';
 
 // The try-on page's own menu for done cards (it does not load ResultActions): preview,
 // download through the local service in the current output format, delete from the page
 // and the history.
-
-const EDGE = 8;
 
 export interface ResultMenuElements {
   menu: HTMLElement;
@@ -87,14 +86,8 @@ export class ResultMenu {
   }
 
   private open(card: TaskCard, x: number, y: number): void {
-    const { menu } = this.elements;
     this.card = card;
-    menu.hidden = false;
-    const { width, height } = menu.getBoundingClientRect();
-    const left = Math.max(EDGE, Math.min(x, window.innerWidth - width - EDGE));
-    const top = Math.max(EDGE, Math.min(y, window.innerHeight - height - EDGE));
-    menu.style.left = `${left}px`;
-    menu.style.top = `${top}px`;
+    placeMenu(this.elements.menu, x, y);
   }
 
   private close(): void {
