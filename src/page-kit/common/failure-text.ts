@@ -25,3 +25,12 @@ export function answerError(body: unknown): string | undefined {
   }
   return undefined;
 }
+
+/** The `error` text of a failure answer, read from its body; none when the body is no JSON. */
+export async function responseError(response: Response): Promise<string | undefined> {
+  try {
+    return answerError(await response.json());
+  } catch {
+    return undefined;
+  }
+}

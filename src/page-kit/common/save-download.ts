@@ -12,17 +12,6 @@ export function saveDownload(blob: Blob, fileName: string, releaseAfterMs: numbe
   setTimeout(() => URL.revokeObjectURL(address), releaseAfterMs);
 }
 
-/** The `error` of a failure answer, when it has one as text. */
-export async function answerError(response: Response): Promise<string | undefined> {
-  try {
-    const body: unknown = await response.json();
-    const error = (body as { error?: unknown } | null)?.error;
-    return typeof error === 'string' && error !== '' ? error : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 const PICTURE_EXTENSIONS: Record<string, string> = { 'image/png': 'png', 'image/jpeg': 'jpg', 'image/webp': 'webp' };
 
 /**

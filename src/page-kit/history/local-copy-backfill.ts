@@ -1,7 +1,6 @@
 import type { HistoryEntry } from '../../shared/history-entry.js';
 import { isLocalMedia } from '../common/media-address.js';
-import { failureText } from '../common/failure-text.js';
-import { answerError } from '../common/save-download.js';
+import { failureText, responseError } from '../common/failure-text.js';
 import { HistoryWriteError, readHistory, updateHistory, type HistoryStorage } from '../history-store.js';
 
 // Turns remote result addresses of succeeded entries into local copies, one pass at a
@@ -38,7 +37,7 @@ export async function saveThroughService(url: string, fetchImpl: typeof fetch = 
       body: JSON.stringify({ url }),
     });
     // A refusal is told by its status; its body may not even be JSON.
-    if (!response.ok) return { ok: false, error: (await answerError(response)) ?? '本地保存失败' };
+    if (!response.ok) return { ok: false, error: (await responseError(response)) ?? '本地保存失败' };
     const body = (await response.json()) as { url?: unknown; remoteUrl?: unknown } | null;
     if (typeof body?.url !== 'string') return { ok: false, error: '本地保存失败' };
     return { ok: true, url: body.url, ...(typeof body.remoteUrl === 'string' ? { remoteUrl: body.remoteUrl } : {}) };

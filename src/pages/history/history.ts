@@ -6,8 +6,8 @@ import { closeOnBackdrop } from '../../page-kit/common/dialog.js';
 import { element } from '../../page-kit/common/element.js';
 import { isOpenableAddress } from '../../page-kit/common/media-address.js';
 import { setStatus, type StatusTone } from '../../page-kit/common/status-line.js';
-import { failureText } from '../../page-kit/common/failure-text.js';
-import { answerError, pictureExtension, saveDownload } from '../../page-kit/common/save-download.js';
+import { failureText, responseError } from '../../page-kit/common/failure-text.js';
+import { pictureExtension, saveDownload } from '../../page-kit/common/save-download.js';
 import {
   cardTitle,
   countByKind,
@@ -228,7 +228,7 @@ async function downloadEntry(entry: HistoryEntry): Promise<void> {
   const name = downloadFileName(entry, format);
   try {
     const response = await fetch(downloadAddress(entry, format));
-    if (!response.ok) throw new Error((await answerError(response)) ?? '下载失败');
+    if (!response.ok) throw new Error((await responseError(response)) ?? '下载失败');
     const blob = await response.blob();
     const named = mediaKind(entry) === 'video' ? name : downloadFileName(entry, pictureExtension(response, format));
     saveDownload(blob, named, 2000);
@@ -323,7 +323,7 @@ async function openFolder(button: HTMLButtonElement, which: 'images' | 'videos')
       headers: { 'Content-Type': 'application/json' },
       body: '{}',
     });
-    if (!response.ok) throw new Error((await answerError(response)) ?? '打开失败');
+    if (!response.ok) throw new Error((await responseError(response)) ?? '打开失败');
     showStatus(`已打开软件主目录下的“生成${word}”文件夹。`, 'success');
   } catch (error) {
     showStatus(failureText(error, '打开失败'), 'error');

@@ -1,4 +1,5 @@
-import { answerError, pictureExtension, saveDownload } from '../../../page-kit/common/save-download.js';
+import { responseError } from '../../../page-kit/common/failure-text.js';
+import { pictureExtension, saveDownload } from '../../../page-kit/common/save-download.js';
 import { placeMenu } from '../../../page-kit/common/menu-place.js';
 import { getRuntime } from '../../../page-kit/kestro-runtime.js';
 import { removeEntry, type TaskCard } from '../../../page-kit/picture-task.js';
@@ -28,7 +29,7 @@ export async function downloadResult(url: string, base: string, format: string):
   } catch {
     throw new Error('无法连接本地服务，请检查软件是否正在运行。');
   }
-  if (!response.ok) throw new Error((await answerError(response)) ?? '图片下载失败');
+  if (!response.ok) throw new Error((await responseError(response)) ?? '图片下载失败');
   saveDownload(await response.blob(), `${base}.${pictureExtension(response, format)}`, 1000);
 }
 
