@@ -16,3 +16,8 @@ export function isOpenableAddress(url: string): boolean {
   if (isLocalMedia(url)) return !url.includes('..');
   return /^https?:\/\/[^\s]+$/i.test(url);
 }
+
+/** The local service's download of a picture in the asked output format. */
+export function imageDownloadAddress(url: string, format: string): string {
+  return `/api/image-download?url=${encodeURIComponent(url)}&format=${encodeURIComponent(format)}`;
+}

@@ -1,5 +1,5 @@
 import type { HistoryEntry } from '../../shared/history-entry.js';
-import { LOCAL_IMAGE_PREFIX, LOCAL_VIDEO_PREFIX } from '../../page-kit/common/media-address.js';
+import { imageDownloadAddress, LOCAL_IMAGE_PREFIX, LOCAL_VIDEO_PREFIX } from '../../page-kit/common/media-address.js';
 import { replaceUnsafeCharacters } from '../../page-kit/common/file-names.js';
 
 // What the history page shows for an entry, free of the page itself.
@@ -123,5 +123,5 @@ export function downloadFileName(entry: HistoryEntry, imageFormat: string, now: 
 export function downloadAddress(entry: HistoryEntry, imageFormat: string): string {
   const url = text(entry.url);
   if (mediaKind(entry) === 'video') return url;
-  return `/api/image-download?url=${encodeURIComponent(url)}&format=${encodeURIComponent(imageFormat)}`;
+  return imageDownloadAddress(url, imageFormat);
 }

@@ -1,5 +1,6 @@
 import { responseError } from '../../../page-kit/common/failure-text.js';
 import { pictureExtension, saveDownload } from '../../../page-kit/common/save-download.js';
+import { imageDownloadAddress } from '../../../page-kit/common/media-address.js';
 import { placeMenu } from '../../../page-kit/common/menu-place.js';
 import { getRuntime } from '../../../page-kit/kestro-runtime.js';
 import { removeEntry, type TaskCard } from '../../../page-kit/picture-task.js';
@@ -25,7 +26,7 @@ export interface ResultMenuOptions {
 export async function downloadResult(url: string, base: string, format: string): Promise<void> {
   let response: Response;
   try {
-    response = await fetch(`/api/image-download?url=${encodeURIComponent(url)}&format=${format}`);
+    response = await fetch(imageDownloadAddress(url, format));
   } catch {
     throw new Error('无法连接本地服务，请检查软件是否正在运行。');
   }
