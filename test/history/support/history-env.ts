@@ -2,9 +2,10 @@ import type { BrowserContext, Frame, Page } from 'playwright-core';
 import type { HistoryEntry } from '../../../src/shared/history-entry.js';
 import { HISTORY_KEY } from '../../../src/shared/history-entry.js';
 import { launchTestBrowser, type TestBrowser } from '../../support/browser-harness.js';
+import { frameAt, historyItems, openShellWithStorage, readStoredHistory } from '../../support/shell-frames.js';
 import { pngOf, startMediaEnv, type MediaEnv } from '../../media/support/media-env.js';
 
-export { pngOf };
+export { pngOf, readStoredHistory };
 
 /** The service with the picture host's fake, a folder opener that records, and Chromium. */
 export interface HistoryEnv extends MediaEnv {
@@ -42,33 +43,21 @@ export async function shellWithHistory(
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await env.browser.newContext();
   const page = await context.newPage();
-  await page.goto(`${env.origin}/assets/styles/page.css`);
-  await page.evaluate(
-    ([key, list, more]) => {
-      localStorage.setItem(key, list);
-      for (const [name, value] of Object.entries(more)) localStorage.setItem(name, value);
-    },
-    [HISTORY_KEY, JSON.stringify(entries), extra] as const,
-  );
-  await page.goto(`${env.origin}/`);
+  await openShellWithStorage(page, env.origin, historyItems(entries, extra));
   return { context, page };
 }
 
 /** Opens the "历史" tab of the shell and answers the history frame once its page has rendered. */
 export async function openHistoryTab(page: Page): Promise<Frame> {
   await page.locator('[data-page="pages/history.html"]').click();
-  const handle = await page.waitForSelector('iframe.page-frame[src*="pages/history.html"]', { state: 'visible' });
-  const frame = await handle.contentFrame();
-  if (!frame) throw new Error('history frame missing');
+  const frame = await frameAt(page, 'iframe.page-frame[src*="pages/history.html"]');
   await frame.waitForSelector('#history-grid > *');
   return frame;
 }
 
 /** Any frame of the shell other than the history page: where tool pages write. */
 export async function toolFrame(page: Page): Promise<Frame> {
-  const handle = await page.waitForSelector('iframe.page-frame[src*="intelligent-tryon"]', { state: 'attached' });
-  const frame = await handle.contentFrame();
-  if (!frame) throw new Error('tool frame missing');
+  const frame = await frameAt(page, 'iframe.page-frame[src*="intelligent-tryon"]', 'attached');
   await frame.waitForLoadState('domcontentloaded');
   return frame;
 }
@@ -90,10 +79,6 @@ export async function writeFromFrame(frame: Frame, change: (list: HistoryEntry[]
     },
     [HISTORY_KEY, change.toString()] as const,
   );
-}
-
-export async function readStoredHistory(page: Page | Frame): Promise<HistoryEntry[]> {
-  return page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? '[]') as HistoryEntry[], HISTORY_KEY);
 }
 
 export const entry = (id: string, fields: Partial<HistoryEntry> = {}): HistoryEntry => ({

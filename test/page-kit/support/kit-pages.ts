@@ -1,5 +1,6 @@
 import type { BrowserContext, Frame, Page } from 'playwright-core';
-import { HISTORY_KEY, type HistoryEntry } from '../../../src/shared/history-entry.js';
+import type { HistoryEntry } from '../../../src/shared/history-entry.js';
+import { frameAt, historyItems, openShellWithStorage } from '../../support/shell-frames.js';
 
 /** A tool page of our own, served under the pages folder, that loads the page kit. */
 export const KIT_PAGE = '/pages/test/kit-page.html';
@@ -63,18 +64,8 @@ export async function kitInRuntimeHost(page: Page, origin: string, runtime = tru
 
 /** The kit page inside the real shell, in place of its first frame. */
 export async function kitInShell(page: Page, origin: string, history: HistoryEntry[] = [], extra: Record<string, string> = {}): Promise<Frame> {
-  await page.goto(`${origin}/assets/styles/page.css`);
-  await page.evaluate(
-    ([key, list, more]) => {
-      localStorage.setItem(key, list);
-      for (const [name, value] of Object.entries(more)) localStorage.setItem(name, value);
-    },
-    [HISTORY_KEY, JSON.stringify(history), extra] as const,
-  );
-  await page.goto(`${origin}/`);
-  const handle = await page.waitForSelector('iframe.page-frame:not([hidden])');
-  const frame = await handle.contentFrame();
-  if (!frame) throw new Error('shell frame missing');
+  await openShellWithStorage(page, origin, historyItems(history, extra));
+  const frame = await frameAt(page, 'iframe.page-frame:not([hidden])');
   await frame.goto(`${origin}${KIT_PAGE}`);
   await frame.waitForFunction(() => Boolean(window.ResultActions && window.ImagePreprocess && window.parent.KestroRuntime));
   return frame;

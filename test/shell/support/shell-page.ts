@@ -2,6 +2,7 @@ import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { launchTestBrowser, type TestBrowser } from '../../support/browser-harness.js';
 import { startTestService, type TestService } from '../../support/service-harness.js';
+import { addSessionCookie, frameAt } from '../../support/shell-frames.js';
 
 /** Opens the shell in a fresh profile and waits until its first frame and its menu stand. */
 export async function openShell(
@@ -10,10 +11,7 @@ export async function openShell(
   options: { viewport?: { width: number; height: number }; cookie?: string } = {},
 ): Promise<Page> {
   const context = await browser.newContext({ viewport: options.viewport });
-  if (options.cookie) {
-    const [name = '', value = ''] = options.cookie.split('=');
-    await context.addCookies([{ name, value, url: origin }]);
-  }
+  if (options.cookie) await addSessionCookie(context, options.cookie, origin);
   const page = await context.newPage();
   await page.goto(`${origin}/`);
   await page.waitForFunction(() => window.KestroRuntime !== undefined);
@@ -29,9 +27,7 @@ export async function stackFrames(page: Page): Promise<Array<{ page: string; hid
 
 /** The loaded frame of the stack created for this page path. */
 export async function frameOf(page: Page, pagePath: string): Promise<Frame> {
-  const handle = await page.waitForSelector(`#page-stack > iframe[data-page="${pagePath}"]`, { state: 'attached' });
-  const frame = await handle.contentFrame();
-  if (!frame) throw new Error(`no frame for ${pagePath}`);
+  const frame = await frameAt(page, `#page-stack > iframe[data-page="${pagePath}"]`, 'attached');
   await frame.waitForLoadState('load');
   return frame;
 }

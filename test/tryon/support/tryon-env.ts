@@ -11,6 +11,7 @@ import { FakeGateway } from '../../fakes/fake-gateway.js';
 import { createTestNetwork } from '../../fakes/test-network.js';
 import { launchTestBrowser, type TestBrowser } from '../../support/browser-harness.js';
 import { startTestService, type TestService } from '../../support/service-harness.js';
+import { addSessionCookie, frameAt, readStoredHistory } from '../../support/shell-frames.js';
 
 export const TRYON_PAGE = 'pages/image/intelligent-tryon.html';
 export const USER_KEY = 'sk-user-key-1234';
@@ -84,8 +85,7 @@ export async function openSignedInShell(env: TryonEnv, options: ShellOptions = {
   const { cookie, user } = await register(env.service, username);
   if (options.points !== undefined) await adjustPoints(env.service, username, options.points - user.points);
   const context = await env.browser.newContext();
-  const [name = '', value = ''] = cookie.split('=');
-  await context.addCookies([{ name, value, url: env.service.origin }]);
+  await addSessionCookie(context, cookie, env.service.origin);
   if (options.pollDelayMs !== undefined) {
     await context.addInitScript(`window.qorvelTestHooks = { pollDelayMs: ${options.pollDelayMs} };`);
   }
@@ -112,14 +112,12 @@ export async function openSignedInShell(env: TryonEnv, options: ShellOptions = {
     page,
     cookie,
     frame,
-    history: () => page.evaluate(() => JSON.parse(localStorage.getItem('kestro-history') ?? '[]') as HistoryEntry[]),
+    history: () => readStoredHistory(page),
   };
 }
 
 export async function tryonFrame(page: Page, pagePath = TRYON_PAGE): Promise<Frame> {
-  const handle = await page.waitForSelector(`#page-stack > iframe[data-page^="${pagePath}"]`, { state: 'attached' });
-  const frame = await handle.contentFrame();
-  if (!frame) throw new Error(`no frame for ${pagePath}`);
+  const frame = await frameAt(page, `#page-stack > iframe[data-page^="${pagePath}"]`, 'attached');
   await frame.waitForSelector('#start-button');
   return frame;
 }

@@ -1,0 +1,37 @@
+import type { BrowserContext, Frame, Page } from 'playwright-core';
+import { HISTORY_KEY, type HistoryEntry } from '../../src/shared/history-entry.js';
+
+// Opening the shell in a test profile and reaching the pages in its frames.
+
+/** Writes `items` into the origin's page storage, then opens the shell, so it starts with them. */
+export async function openShellWithStorage(page: Page, origin: string, items: Record<string, string>): Promise<void> {
+  await page.goto(`${origin}/assets/styles/page.css`);
+  await page.evaluate((values) => {
+    for (const [name, value] of Object.entries(values)) localStorage.setItem(name, value);
+  }, items);
+  await page.goto(`${origin}/`);
+}
+
+/** The storage items of a profile whose history holds `entries`, plus `extra` keys. */
+export function historyItems(entries: HistoryEntry[], extra: Record<string, string> = {}): Record<string, string> {
+  return { [HISTORY_KEY]: JSON.stringify(entries), ...extra };
+}
+
+/** The content of the frame element `selector` finds, once that element is there. */
+export async function frameAt(page: Page, selector: string, state: 'attached' | 'visible' = 'visible'): Promise<Frame> {
+  const handle = await page.waitForSelector(selector, { state });
+  const frame = await handle.contentFrame();
+  if (!frame) throw new Error(`no frame at ${selector}`);
+  return frame;
+}
+
+/** Signs the profile in with a "name=value" session cookie of the service. */
+export async function addSessionCookie(context: BrowserContext, cookie: string, origin: string): Promise<void> {
+  const [name = '', value = ''] = cookie.split('=');
+  await context.addCookies([{ name, value, url: origin }]);
+}
+
+/** The creation history as the page storage holds it. */
+export async function readStoredHistory(page: Page | Frame): Promise<HistoryEntry[]> {
+  return page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? '[]') as HistoryEntry[], HISTORY_KEY);
+}
