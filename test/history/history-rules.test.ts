@@ -159,13 +159,8 @@ describe('the local-copy backfill pass', () => {
   });
 
   it('tries an address again when page storage refused to record its outcome', async () => {
-    const storage = memoryStorage([{ id: 'a', status: 'succeeded', url: REMOTE }]);
-    const refusing = {
-      getItem: storage.getItem,
-      setItem: () => {
-        throw Object.assign(new Error('full'), { name: 'QuotaExceededError' });
-      },
-    };
+    const refusing = memoryStorage([{ id: 'a', status: 'succeeded', url: REMOTE }]);
+    refusing.refuseWrites = true;
     const backfill = createLocalCopyBackfill({ storage: refusing, save: async (url) => saved(url) });
     await backfill.runPass();
     expect(backfill.tried.has(REMOTE)).toBe(false);

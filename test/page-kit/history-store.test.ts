@@ -101,12 +101,8 @@ describe('writing the history', () => {
   });
 
   it('reports a write that page storage refuses with a Chinese message', () => {
-    const full: HistoryStorage = {
-      getItem: () => '[]',
-      setItem: () => {
-        throw Object.assign(new Error('quota'), { name: 'QuotaExceededError' });
-      },
-    };
+    const full = memoryStorage([]);
+    full.refuseWrites = true;
     expect(() => addHistoryEntry({ id: 'a' }, full)).toThrow(HistoryWriteError);
     expect(() => addHistoryEntry({ id: 'a' }, full)).toThrow(/本机页面存储空间已满/);
   });

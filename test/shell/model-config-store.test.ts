@@ -1,27 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { plainKeys, sealedKeys, PROTECTED_KEY_MARKER } from '../../src/shell/model-config/key-protection.js';
-import type { KeyValueStore } from '../../src/shell/model-config/storage.js';
 import { createModelConfigStore } from '../../src/shell/model-config/store.js';
 import { deployment } from '../../src/shared/deployment.js';
-
-class MemoryStorage implements KeyValueStore {
-  readonly items = new Map<string, string>();
-  refuseWrites = false;
-  constructor(initial: Record<string, string> = {}) {
-    for (const [key, value] of Object.entries(initial)) this.items.set(key, value);
-  }
-  getItem(key: string): string | null {
-    return this.items.get(key) ?? null;
-  }
-  setItem(key: string, value: string): void {
-    if (this.refuseWrites) throw new Error('QuotaExceededError');
-    this.items.set(key, value);
-  }
-  removeItem(key: string): void {
-    this.items.delete(key);
-  }
-}
+import { MemoryStorage } from '../support/memory-storage.js';
 
 const secret = randomBytes(32).toString('hex');
 const sealed = createModelConfigStore(sealedKeys(secret), () => new Date('2026-12-28T10:00:00Z'));
