@@ -26,6 +26,15 @@ const byId = <T extends HTMLElement>(id: string): T => {
   return found as T;
 };
 
+/** Marks the one active tab of a tab row (its look and `aria-selected`). */
+function markTabs(selector: string, isActive: (tab: HTMLElement) => boolean): void {
+  for (const tab of document.querySelectorAll<HTMLElement>(selector)) {
+    const active = isActive(tab);
+    tab.classList.toggle('active', active);
+    tab.setAttribute('aria-selected', String(active));
+  }
+}
+
 const EMPTY_CONFIG: ResolvedModelConfig = { endpoint: '', model: '', models: [], apiKey: '' };
 
 function configOf(group: string): ResolvedModelConfig {
@@ -110,11 +119,7 @@ export function startTryonPage(context: { sentModelPictures: string[] }): void {
     byId('pose-mode-help').textContent = modeText.help;
     supplementLabel.textContent = modeText.label;
     supplement.placeholder = modeText.hint;
-    for (const tab of document.querySelectorAll<HTMLElement>('[data-pose-mode]')) {
-      const active = tab.dataset.poseMode === poseMode;
-      tab.classList.toggle('active', active);
-      tab.setAttribute('aria-selected', String(active));
-    }
+    markTabs('[data-pose-mode]', (tab) => tab.dataset.poseMode === poseMode);
   };
   if (pose) {
     byId('pose-mode').hidden = false;
@@ -132,11 +137,7 @@ export function startTryonPage(context: { sentModelPictures: string[] }): void {
     for (const tab of document.querySelectorAll<HTMLElement>('[data-model-source]')) {
       tab.addEventListener('click', () => {
         modelSource = tab.dataset.modelSource === 'library' ? 'library' : 'random';
-        for (const other of document.querySelectorAll<HTMLElement>('[data-model-source]')) {
-          const active = other.dataset.modelSource === modelSource;
-          other.classList.toggle('active', active);
-          other.setAttribute('aria-selected', String(active));
-        }
+        markTabs('[data-model-source]', (other) => other.dataset.modelSource === modelSource);
         byId('random-pane').hidden = modelSource !== 'random';
         byId('library-pane').hidden = modelSource !== 'library';
       });
@@ -151,24 +152,24 @@ export function startTryonPage(context: { sentModelPictures: string[] }): void {
       const tags = element('div', 'preference-tags');
       tags.setAttribute('role', 'radiogroup');
       tags.setAttribute('aria-label', group.label);
+      const mark = (): void => {
+        for (const other of tags.children) {
+          const chosen = other.textContent === chosenTags[groupIndex];
+          other.classList.toggle('active', chosen);
+          other.setAttribute('aria-checked', String(chosen));
+        }
+      };
       for (const tag of group.tags) {
         const button = element('button', 'preference-tag', tag);
         button.type = 'button';
         button.setAttribute('role', 'radio');
-        const mark = (): void => {
-          for (const other of tags.children) {
-            const chosen = other.textContent === chosenTags[groupIndex];
-            other.classList.toggle('active', chosen);
-            other.setAttribute('aria-checked', String(chosen));
-          }
-        };
         button.addEventListener('click', () => {
           chosenTags[groupIndex] = tag;
           mark();
         });
         tags.append(button);
-        queueMicrotask(mark);
       }
+      mark();
       row.append(label, tags);
       return row;
     }),
