@@ -47,6 +47,15 @@ export function getRuntime(): KestroRuntime | undefined {
   return shellWindow().KestroRuntime;
 }
 
+/** The output format for picture downloads: png outside the shell or when the shell cannot say. */
+export function downloadFormat(): 'png' | 'jpg' {
+  try {
+    return getRuntime()?.getImageFormat() ?? 'png';
+  } catch {
+    return 'png';
+  }
+}
+
 /** Listens to a shell event on the shell window; answers the function that stops listening. */
 export function onShellEvent(name: ShellEventName, listener: (event: CustomEvent) => void): () => void {
   const target = shellWindow();

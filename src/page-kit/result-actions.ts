@@ -1,5 +1,5 @@
 import { HISTORY_KEY, HistoryWriteError, readHistory, removeHistory, type HistoryStorage } from './history-store.js';
-import { getRuntime } from './kestro-runtime.js';
+import { downloadFormat } from './kestro-runtime.js';
 import { safeFileName } from './common/file-names.js';
 import { imageDownloadAddress } from './common/media-address.js';
 import { closeOnBackdrop } from './common/dialog.js';
@@ -57,7 +57,7 @@ function downloadName(doc: Document, card: HTMLElement, extension: string): stri
 }
 
 async function downloadCardPicture(doc: Document, card: HTMLElement, address: string): Promise<void> {
-  const format = getRuntime()?.getImageFormat() ?? 'png';
+  const format = downloadFormat();
   const response = await fetch(imageDownloadAddress(address, format));
   if (!response.ok) throw new Error('图片下载失败');
   const blob = await response.blob();

@@ -1,7 +1,7 @@
 import type { HistoryEntry } from '../../shared/history-entry.js';
 import { HISTORY_KEY, HistoryWriteError, readHistory, updateHistory } from '../../page-kit/history-store.js';
 import { HistoryCleanup } from '../../page-kit/history-cleanup.js';
-import { getRuntime } from '../../page-kit/kestro-runtime.js';
+import { downloadFormat } from '../../page-kit/kestro-runtime.js';
 import { closeOnBackdrop } from '../../page-kit/common/dialog.js';
 import { element } from '../../page-kit/common/element.js';
 import { isOpenableAddress } from '../../page-kit/common/media-address.js';
@@ -224,7 +224,7 @@ function closePreview(): void {
 }
 
 async function downloadEntry(entry: HistoryEntry): Promise<void> {
-  const format = getRuntime()?.getImageFormat() ?? 'png';
+  const format = downloadFormat();
   const name = downloadFileName(entry, format);
   try {
     const response = await fetch(downloadAddress(entry, format));

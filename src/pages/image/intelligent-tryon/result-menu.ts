@@ -2,7 +2,7 @@ import { responseError } from '../../../page-kit/common/failure-text.js';
 import { pictureExtension, saveDownload } from '../../../page-kit/common/save-download.js';
 import { imageDownloadAddress } from '../../../page-kit/common/media-address.js';
 import { placeMenu } from '../../../page-kit/common/menu-place.js';
-import { getRuntime } from '../../../page-kit/kestro-runtime.js';
+import { downloadFormat } from '../../../page-kit/kestro-runtime.js';
 import { removeEntry, type TaskCard } from '../../../page-kit/picture-task.js';
 
 // The try-on page's own menu for done cards (it does not load ResultActions): preview,
@@ -32,14 +32,6 @@ export async function downloadResult(url: string, base: string, format: string):
   }
   if (!response.ok) throw new Error((await responseError(response)) ?? '图片下载失败');
   saveDownload(await response.blob(), `${base}.${pictureExtension(response, format)}`, 1000);
-}
-
-function imageFormat(): string {
-  try {
-    return getRuntime()?.getImageFormat() ?? 'png';
-  } catch {
-    return 'png';
-  }
 }
 
 export class ResultMenu {
@@ -98,7 +90,7 @@ export class ResultMenu {
   }
 
   private async download(card: TaskCard): Promise<void> {
-    const format = imageFormat();
+    const format = downloadFormat();
     try {
       await downloadResult(card.resultUrl, `${this.options.toolName}-${card.taskIndex + 1}`, format);
     } catch (error) {
