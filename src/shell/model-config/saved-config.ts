@@ -18,7 +18,7 @@ export interface SavedModelConfig {
   models: Record<ModelGroupName, ModelGroupSettings>;
 }
 
-export const MALFORMED_CONFIG = '保存的模型配置格式异常';
+const MALFORMED_CONFIG = '保存的模型配置格式异常';
 
 export class ModelConfigError extends Error {
   override name = 'ModelConfigError';

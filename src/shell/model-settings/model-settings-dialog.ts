@@ -26,7 +26,7 @@ export interface ModelSettingsDialog {
   setButtonVisible(visible: boolean): void;
 }
 
-export const MODEL_SETTINGS_BUTTON_ID = 'model-settings-button';
+const MODEL_SETTINGS_BUTTON_ID = 'model-settings-button';
 
 /**
  * The model-interface settings dialog and its password dialog, built into the shell

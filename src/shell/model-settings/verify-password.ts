@@ -2,7 +2,7 @@ import { texts } from './texts.js';
 
 export type PasswordVerdict = { ok: true } | { ok: false; error: string };
 
-export const VERIFY_PASSWORD_PATH = '/api/model-config/verify-password';
+const VERIFY_PASSWORD_PATH = '/api/model-config/verify-password';
 
 /** Asks the local service whether the text is the deployment's configuration password. */
 export async function verifyPasswordWithService(password: string, fetcher: typeof fetch = fetch): Promise<PasswordVerdict> {

@@ -5,7 +5,7 @@ export interface FileLike {
 }
 
 /** An accept attribute as its rules: split at commas, trimmed, lower-cased, empties dropped. */
-export function acceptRules(accept: string): string[] {
+function acceptRules(accept: string): string[] {
   return accept
     .split(',')
     .map((rule) => rule.trim().toLowerCase())

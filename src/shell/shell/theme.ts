@@ -1,8 +1,8 @@
-export const THEME_KEY = 'kestro-theme';
+const THEME_KEY = 'kestro-theme';
 
 export type Theme = 'dark' | 'light';
 
-export function storedTheme(storage: Storage = localStorage): Theme {
+function storedTheme(storage: Storage = localStorage): Theme {
   try {
     return storage.getItem(THEME_KEY) === 'dark' ? 'dark' : 'light';
   } catch {

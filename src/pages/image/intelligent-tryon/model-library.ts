@@ -4,7 +4,7 @@ import { preparePicture } from './prepared-picture.js';
 // The model library dialog: saved fashion-model photos ("kestro-model-library", oldest
 // first) to choose from, and an upload that is saved into the library and chosen.
 
-export const MODEL_LIBRARY_KEY = 'kestro-model-library';
+const MODEL_LIBRARY_KEY = 'kestro-model-library';
 
 export interface ModelLibraryEntry {
   id: number;
@@ -18,7 +18,7 @@ export interface ChosenModel {
   name: string;
 }
 
-export function readModelLibrary(): ModelLibraryEntry[] {
+function readModelLibrary(): ModelLibraryEntry[] {
   try {
     const value: unknown = JSON.parse(localStorage.getItem(MODEL_LIBRARY_KEY) ?? '[]');
     if (!Array.isArray(value)) return [];

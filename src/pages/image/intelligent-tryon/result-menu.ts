@@ -23,7 +23,7 @@ export interface ResultMenuOptions {
 }
 
 /** Fetches the result in the asked format and saves it as "{base}.{extension of the bytes}". */
-export async function downloadResult(url: string, base: string, format: string): Promise<void> {
+async function downloadResult(url: string, base: string, format: string): Promise<void> {
   let response: Response;
   try {
     response = await fetch(imageDownloadAddress(url, format));

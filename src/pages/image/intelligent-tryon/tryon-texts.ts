@@ -15,7 +15,7 @@ export interface ModeTexts {
   emptyText: string;
 }
 
-export const START_SUFFIX = '\u3000→';
+const START_SUFFIX = '\u3000→';
 
 export const modeTexts: Readonly<Record<'tryon' | 'pose', ModeTexts>> = Object.freeze({
   tryon: {
