@@ -74,8 +74,12 @@ describe('the history page', () => {
       expect(await frame.locator('.history-card.selected .history-check').first().textContent()).toBe('✓');
       await frame.click('[data-filter="all"]');
       expect(await frame.textContent('#selection-count')).toBe('已选择0项');
+      // Choosing one card leaves the others, and the pictures they show, as they were.
+      await frame.evaluate(() => void ((document.querySelector('[data-history-id="p1"] .history-thumb') as HTMLElement).dataset.kept = '1'));
       await frame.click('[data-history-id="v1"]');
       expect(await frame.textContent('#selection-count')).toBe('已选择1项');
+      expect(await frame.getAttribute('[data-history-id="p1"] .history-thumb', 'data-kept')).toBe('1');
+      expect(await frame.getAttribute('[data-history-id="v1"] .history-check', 'aria-checked')).toBe('true');
       await frame.click('#selection-mode');
       expect(await frame.isHidden('#selection-bar')).toBe(true);
 

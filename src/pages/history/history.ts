@@ -102,15 +102,12 @@ function card(entry: HistoryEntry): HTMLElement {
   const node = element('article', 'history-card');
   node.dataset.historyId = id;
   node.tabIndex = 0;
-  const selected = state.selecting && state.selected.has(id);
   node.classList.toggle('selecting', state.selecting);
-  node.classList.toggle('selected', selected);
   if (entry.url) node.classList.add('previewable');
   const thumb = thumbnail(entry);
   if (state.selecting) {
-    const check = element('span', 'history-check', selected ? '✓' : '');
+    const check = element('span', 'history-check');
     check.setAttribute('role', 'checkbox');
-    check.setAttribute('aria-checked', String(selected));
     check.setAttribute('aria-label', '选择');
     thumb.append(check);
   }
@@ -128,6 +125,7 @@ function card(entry: HistoryEntry): HTMLElement {
   body.append(saveLine);
   if (save?.tone === 'failed') body.append(element('p', 'history-card-error', String(entry.localSaveError)));
   node.append(thumb, body);
+  markSelection(node, state.selecting && state.selected.has(id));
   node.addEventListener('click', () => onCardClick(id));
   node.addEventListener('keydown', (event) => {
     if (event.key === 'Enter' || event.key === ' ') {
@@ -136,6 +134,15 @@ function card(entry: HistoryEntry): HTMLElement {
     }
   });
   return node;
+}
+
+/** A card's selected look and its check mark. */
+function markSelection(node: HTMLElement, selected: boolean): void {
+  node.classList.toggle('selected', selected);
+  const check = node.querySelector('.history-check');
+  if (!check) return;
+  check.textContent = selected ? '✓' : '';
+  check.setAttribute('aria-checked', String(selected));
 }
 
 function emptyState(): HTMLElement {
@@ -185,7 +192,11 @@ function onCardClick(id: string): void {
   if (state.selecting) {
     if (state.selected.has(id)) state.selected.delete(id);
     else state.selected.add(id);
-    render();
+    // One card changes: the others (and their pictures and videos) stay as they are.
+    const node = grid.querySelector<HTMLElement>(`[data-history-id="${CSS.escape(id)}"]`);
+    if (!node) return render();
+    markSelection(node, state.selected.has(id));
+    renderToolbar(visibleEntries(readHistory(), state.filter));
     return;
   }
   const entry = readHistory().find((item) => idOf(item) === id);
