@@ -1,5 +1,5 @@
 import type { KestroRuntime } from '../../page-kit/kestro-runtime.js';
-import { answerError, failureText } from '../../page-kit/common/failure-text.js';
+import { failureText, responseError } from '../../page-kit/common/failure-text.js';
 import { modelStore } from './model-store.js';
 import { fireShellEvent } from './shell-events.js';
 
@@ -39,10 +39,7 @@ async function setImageFormat(value: unknown): Promise<'png' | 'jpg'> {
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ format }),
     });
-    if (!response.ok) {
-      const body: unknown = await response.json().catch(() => null);
-      throw new Error(answerError(body) ?? '图片格式保存失败。');
-    }
+    if (!response.ok) throw new Error((await responseError(response)) ?? '图片格式保存失败。');
   } catch (error) {
     modelStore.saveImageFormat(previous);
     throw new Error(failureText(error, '图片格式保存失败。'));
