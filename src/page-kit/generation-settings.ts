@@ -1,14 +1,15 @@
 import { getRuntime, onShellEvent, type KestroRuntime } from './kestro-runtime.js';
+import { familyGroups, type ImageFamily } from './picture-task/image-families.js';
 
 // The settings strip of the picture tools: image model by family, ratio, quality, count
 // and, on the chat page, the language model. It keeps no state beyond its selects; the
 // shell holds the active models.
 
-export type Family = 'nano' | 'gpt';
+export type Family = ImageFamily;
 
 const FAMILIES: ReadonlyArray<{ family: Family; group: string; label: string }> = [
-  { family: 'nano', group: 'nano-banana', label: 'Nano Banana' },
-  { family: 'gpt', group: 'gpt-image', label: 'GPT Image' },
+  { family: 'nano', group: familyGroups.nano, label: 'Nano Banana' },
+  { family: 'gpt', group: familyGroups.gpt, label: 'GPT Image' },
 ];
 
 const RATIOS: Record<Family, readonly string[]> = {
@@ -24,7 +25,7 @@ export interface MountOptions {
   allowLlmSwitch?: boolean;
 }
 
-const groupOf = (family: string): string => (family === 'nano' ? 'nano-banana' : 'gpt-image');
+const groupOf = (family: string): string => familyGroups[family === 'nano' ? 'nano' : 'gpt'];
 
 function resolvedModel(runtime: KestroRuntime | undefined, group: string): string {
   try {

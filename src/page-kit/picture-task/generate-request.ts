@@ -1,6 +1,7 @@
 import { EcommercePlan } from '../../shared/ecommerce-plan.js';
+import { familyGroups, type ImageFamily } from './image-families.js';
 
-export type ImageFamily = 'nano' | 'gpt';
+export { familyGroups, type ImageFamily };
 
 /** The body of one generation task, fields in the gateway's order. */
 export interface GenerateRequest {
@@ -16,11 +17,6 @@ export interface GenerateRequest {
 export const defaultModels: Readonly<Record<ImageFamily, string>> = Object.freeze({
   nano: 'nano-banana-2',
   gpt: 'gpt-image-2-vip',
-});
-
-export const familyGroups: Readonly<Record<ImageFamily, 'nano-banana' | 'gpt-image'>> = Object.freeze({
-  nano: 'nano-banana',
-  gpt: 'gpt-image',
 });
 
 export interface GenerateInput {
