@@ -1,4 +1,5 @@
 // The workbench shell: header, sidebar, the cache of page frames and `KestroRuntime`.
+import { byId } from '../page-kit/common/element.js';
 import { wireContactDialog } from './shell/contact-dialog.js';
 import { installFrameFileDrop } from './shell/file-drop.js';
 import { FrameCache, frameDocument } from './shell/frame-cache.js';
@@ -10,18 +11,13 @@ import { PointsBadge } from './shell/points-badge.js';
 import { createRuntime } from './shell/runtime.js';
 import { ShellTheme, themeDocument } from './shell/theme.js';
 
-function element<T extends HTMLElement>(id: string): T {
-  const found = document.getElementById(id);
-  if (!found) throw new Error(`shell markup lacks #${id}`);
-  return found as T;
-}
 
-const stack = element<HTMLElement>('page-stack');
+const stack = byId<HTMLElement>('page-stack');
 const firstFrame = stack.querySelector<HTMLIFrameElement>('iframe.page-frame');
 if (!firstFrame) throw new Error('shell markup lacks its first frame');
 
 // 1. Theme and frames. A frame takes the theme and the file drops on every load.
-const themeButton = element<HTMLButtonElement>('theme-toggle');
+const themeButton = byId<HTMLButtonElement>('theme-toggle');
 const theme = new ShellTheme(document, themeButton, () => (frames.current ? frameDocument(frames.current) : null));
 const frames = new FrameCache(stack, (frame) => {
   const doc = frameDocument(frame);
@@ -34,21 +30,21 @@ themeButton.addEventListener('click', () => theme.toggle());
 document.addEventListener('pointerdown', () => shellHooks.primeCompletionAudio(), { capture: true, passive: true });
 
 // 2. Header dialogs and buttons whose features plug in later.
-wireContactDialog(element('contact-button'), element<HTMLDialogElement>('contact-dialog'));
-element('general-settings-button').addEventListener('click', () => shellHooks.openGeneralSettings());
-element('prompt-library-button').addEventListener('click', () => shellHooks.openPromptLibrary());
+wireContactDialog(byId('contact-button'), byId<HTMLDialogElement>('contact-dialog'));
+byId('general-settings-button').addEventListener('click', () => shellHooks.openGeneralSettings());
+byId('prompt-library-button').addEventListener('click', () => shellHooks.openPromptLibrary());
 
 // 3. The runtime, whole, before any frame page starts.
-const points = new PointsBadge(element('points-badge'), element('points-balance-value'));
-const moduleGroup = element('custom-module-group');
-const moduleList = element('custom-module-list');
+const points = new PointsBadge(byId('points-badge'), byId('points-balance-value'));
+const moduleGroup = byId('custom-module-group');
+const moduleList = byId('custom-module-list');
 window.KestroRuntime = createRuntime({
   openGeneralSettings: () => shellHooks.openGeneralSettings(),
   setPointsBalance: (value) => points.set(value),
   refreshPointsBalance: () => points.refresh(),
   reloadModules: () => loadCustomModules(moduleGroup, moduleList),
 });
-element('points-badge').addEventListener('click', () => void points.refresh());
+byId('points-badge').addEventListener('click', () => void points.refresh());
 void points.refresh();
 installModelSettingsDialog(document, { shellWindow: window, refreshPointsBalance: () => points.refresh() });
 
@@ -63,5 +59,5 @@ const showPage = (pagePath: string): void => {
   themeDocument(frameDocument(frames.show(pagePath)), theme.current);
 };
 wireNavigation(document, showPage);
-element('refresh-button').addEventListener('click', () => frames.refreshCurrent());
+byId('refresh-button').addEventListener('click', () => frames.refreshCurrent());
 void loadCustomModules(moduleGroup, moduleList);

@@ -3,7 +3,7 @@ import { HISTORY_KEY, HistoryWriteError, readHistory, updateHistory } from '../.
 import { HistoryCleanup } from '../../page-kit/history-cleanup.js';
 import { downloadFormat } from '../../page-kit/kestro-runtime.js';
 import { closeOnBackdrop } from '../../page-kit/common/dialog.js';
-import { element } from '../../page-kit/common/element.js';
+import { byId, element } from '../../page-kit/common/element.js';
 import { isOpenableAddress } from '../../page-kit/common/media-address.js';
 import { setStatus, type StatusTone } from '../../page-kit/common/status-line.js';
 import { failureText, responseError } from '../../page-kit/common/failure-text.js';
@@ -24,7 +24,6 @@ import {
   type HistoryFilter,
 } from './history-view.js';
 
-const byId = <T extends HTMLElement>(id: string): T => document.getElementById(id) as T;
 
 const grid = byId<HTMLElement>('history-grid');
 const statusLine = byId<HTMLParagraphElement>('history-status');

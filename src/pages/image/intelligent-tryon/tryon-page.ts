@@ -12,19 +12,13 @@ import {
   showStatus,
   type TaskCard,
 } from '../../../page-kit/picture-task.js';
-import { element } from '../../../page-kit/common/element.js';
+import { byId, element } from '../../../page-kit/common/element.js';
 import { ModelLibrary } from './model-library.js';
 import { ModelSelect } from './model-select.js';
 import { PictureList } from './picture-list.js';
 import { ResultMenu } from './result-menu.js';
 import { buildBrief, cooldownSeconds, customCount, runSignature, type Cooldown } from './tryon-brief.js';
 import { cardTexts, checkTexts, modeTexts, poseModeTexts, preferenceGroups, TRYON_SUPPLEMENT } from './tryon-texts.js';
-
-const byId = <T extends HTMLElement>(id: string): T => {
-  const found = document.getElementById(id);
-  if (!found) throw new Error(`页面缺少元素 ${id}`);
-  return found as T;
-};
 
 /** Marks the one active tab of a tab row (its look and `aria-selected`). */
 function markTabs(selector: string, isActive: (tab: HTMLElement) => boolean): void {
