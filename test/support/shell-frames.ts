@@ -1,7 +1,23 @@
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { HISTORY_KEY, type HistoryEntry } from '../../src/shared/history-entry.js';
+import type { TestBrowser } from './browser-harness.js';
 
 // Opening the shell in a test profile and reaching the pages in its frames.
+
+/** Opens the shell in a fresh profile and waits until its first frame and its menu stand. */
+export async function openShell(
+  browser: TestBrowser,
+  origin: string,
+  options: { viewport?: { width: number; height: number }; cookie?: string; initScripts?: string[] } = {},
+): Promise<Page> {
+  const context = await browser.newContext({ viewport: options.viewport });
+  if (options.cookie) await addSessionCookie(context, options.cookie, origin);
+  for (const script of options.initScripts ?? []) await context.addInitScript(script);
+  const page = await context.newPage();
+  await page.goto(`${origin}/`);
+  await page.waitForFunction(() => window.KestroRuntime !== undefined);
+  return page;
+}
 
 /** Writes `items` into the origin's page storage, then opens the shell, so it starts with them. */
 export async function openShellWithStorage(page: Page, origin: string, items: Record<string, string>): Promise<void> {

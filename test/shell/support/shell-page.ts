@@ -2,21 +2,9 @@ import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { launchTestBrowser, type TestBrowser } from '../../support/browser-harness.js';
 import { startTestService, type TestService } from '../../support/service-harness.js';
-import { addSessionCookie, frameAt } from '../../support/shell-frames.js';
+import { frameAt, openShell } from '../../support/shell-frames.js';
 
-/** Opens the shell in a fresh profile and waits until its first frame and its menu stand. */
-export async function openShell(
-  browser: TestBrowser,
-  origin: string,
-  options: { viewport?: { width: number; height: number }; cookie?: string } = {},
-): Promise<Page> {
-  const context = await browser.newContext({ viewport: options.viewport });
-  if (options.cookie) await addSessionCookie(context, options.cookie, origin);
-  const page = await context.newPage();
-  await page.goto(`${origin}/`);
-  await page.waitForFunction(() => window.KestroRuntime !== undefined);
-  return page;
-}
+export { openShell };
 
 /** Every frame of the page stack with the address it was created with, in stack order. */
 export async function stackFrames(page: Page): Promise<Array<{ page: string; hidden: boolean }>> {

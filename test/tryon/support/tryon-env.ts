@@ -11,7 +11,7 @@ import { FakeGateway } from '../../fakes/fake-gateway.js';
 import { createTestNetwork } from '../../fakes/test-network.js';
 import { launchTestBrowser, type TestBrowser } from '../../support/browser-harness.js';
 import { startTestService, type TestService } from '../../support/service-harness.js';
-import { addSessionCookie, frameAt, readStoredHistory } from '../../support/shell-frames.js';
+import { frameAt, openShell, readStoredHistory } from '../../support/shell-frames.js';
 
 export const TRYON_PAGE = 'pages/image/intelligent-tryon.html';
 export const USER_KEY = 'sk-user-key-1234';
@@ -84,15 +84,10 @@ export async function openSignedInShell(env: TryonEnv, options: ShellOptions = {
   const username = `seller_${process.pid}_${++accounts}`;
   const { cookie, user } = await register(env.service, username);
   if (options.points !== undefined) await adjustPoints(env.service, username, options.points - user.points);
-  const context = await env.browser.newContext();
-  await addSessionCookie(context, cookie, env.service.origin);
-  if (options.pollDelayMs !== undefined) {
-    await context.addInitScript(`window.qorvelTestHooks = { pollDelayMs: ${options.pollDelayMs} };`);
-  }
-  if (options.theme) await context.addInitScript(`localStorage.setItem('kestro-theme', '${options.theme}');`);
-  const page = await context.newPage();
-  await page.goto(`${env.service.origin}/`);
-  await page.waitForFunction(() => window.KestroRuntime !== undefined);
+  const initScripts: string[] = [];
+  if (options.pollDelayMs !== undefined) initScripts.push(`window.qorvelTestHooks = { pollDelayMs: ${options.pollDelayMs} };`);
+  if (options.theme) initScripts.push(`localStorage.setItem('kestro-theme', '${options.theme}');`);
+  const page = await openShell(env.browser, env.service.origin, { cookie, initScripts });
   if (options.configure !== false) {
     await page.evaluate((key) => {
       const values: Record<string, string> = {};
