@@ -1,0 +1,18 @@
+export interface MachineFacts {
+  platform: NodeJS.Platform;
+  isRoot: boolean;
+  hasSudo: boolean;
+  hasAptGet: boolean;
+  hasChromium: boolean;
+  hasCjkFont: boolean;
+  /** QORVEL_BROWSER, when it names a browser that exists. */
+  browserSetting: string | null;
+}
+
+export type SetupPlan =
+  | { kind: 'nothing'; message: string }
+  | { kind: 'by-hand'; message: string }
+  | { kind: 'install'; packages: string[]; commands: string[][] };
+
+export declare const SYSTEM_PACKAGES: { chromium: string; cjkFont: string };
+export declare function planSetup(facts: MachineFacts): SetupPlan;
