@@ -1,5 +1,12 @@
-// Size and pool rules shared by the pages and the local service. No platform APIs here:
-// this module is loaded in a page as well as in the service.
+// Size and pool rules and the main-image planning shared by the pages and the local
+// service. No platform APIs here: this module is loaded in a page as well as in the service.
+import { mainInstruction } from './main-plan/instruction.js';
+import { parse } from './main-plan/parse.js';
+import { preset } from './main-plan/preset.js';
+import { prompt } from './main-plan/prompt.js';
+import { roles } from './main-plan/records.js';
+
+export type { MainBrief, MainPlanScreen, PlanIcon, PlanKind } from './main-plan/records.js';
 
 export type PlanQuality = '1K' | '2K' | '4K';
 
@@ -99,4 +106,4 @@ function concurrent<T>(
   });
 }
 
-export const EcommercePlan = Object.freeze({ size, sourceSize, concurrent });
+export const EcommercePlan = Object.freeze({ size, sourceSize, concurrent, roles, preset, mainInstruction, parse, prompt });
