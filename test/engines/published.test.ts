@@ -14,6 +14,7 @@ describe('published engines', () => {
   it.each([
     ['detail-engine.js', 'DetailEngine', 'parse'],
     ['video-prompt-engine.js', 'H3PromptEngine', 'validateReference'],
+    ['chat-core.js', 'ChatCore', 'parseDecision'],
   ])('%s sets %s', async (file, name, member) => {
     global['document'] = {};
     const url = pathToFileURL(path.join(builtAppDir, 'assets/engines', file)).href;
