@@ -1,4 +1,4 @@
-import { getRuntime, onShellEvent, type KestroRuntime } from './kestro-runtime.js';
+import { getRuntime, onShellEvent, type KestroRuntime, type ModelGroupName } from './kestro-runtime.js';
 import { familyGroups, type ImageFamily } from './picture-task/image-families.js';
 
 // The settings strip of the picture tools: image model by family, ratio, quality, count
@@ -7,7 +7,7 @@ import { familyGroups, type ImageFamily } from './picture-task/image-families.js
 
 export type Family = ImageFamily;
 
-const FAMILIES: ReadonlyArray<{ family: Family; group: string; label: string }> = [
+const FAMILIES: ReadonlyArray<{ family: Family; group: ModelGroupName; label: string }> = [
   { family: 'nano', group: familyGroups.nano, label: 'Nano Banana' },
   { family: 'gpt', group: familyGroups.gpt, label: 'GPT Image' },
 ];
@@ -25,9 +25,9 @@ export interface MountOptions {
   allowLlmSwitch?: boolean;
 }
 
-const groupOf = (family: string): string => familyGroups[family === 'nano' ? 'nano' : 'gpt'];
+const groupOf = (family: string): ModelGroupName => familyGroups[family === 'nano' ? 'nano' : 'gpt'];
 
-function resolvedModel(runtime: KestroRuntime | undefined, group: string): string {
+function resolvedModel(runtime: KestroRuntime | undefined, group: ModelGroupName): string {
   try {
     return runtime?.getConfig(group)?.model ?? '';
   } catch {
@@ -35,7 +35,7 @@ function resolvedModel(runtime: KestroRuntime | undefined, group: string): strin
   }
 }
 
-function modelNames(runtime: KestroRuntime | undefined, group: string): string[] {
+function modelNames(runtime: KestroRuntime | undefined, group: ModelGroupName): string[] {
   if (!runtime) return [];
   if (typeof runtime.getModels !== 'function') {
     const model = resolvedModel(runtime, group);

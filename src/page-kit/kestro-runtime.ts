@@ -1,36 +1,9 @@
-// What a frame page may ask of the shell. The shell installs one `KestroRuntime` on its
-// window; pages (and customer module pages) reach it on their parent window.
+// How a frame page reaches the shell: the runtime on the shell window and its events.
+// The types are the shell contract (`shell-contract.ts`).
 
-export type ModelGroup = 'gpt-image' | 'nano-banana' | 'llm' | 'composite';
+import type { ImageFormat, KestroRuntime, ShellEventName, ShellEvents } from './shell-contract.js';
 
-export interface ResolvedModelConfig {
-  endpoint: string;
-  model: string;
-  models: string[];
-  apiKey: string;
-  enabled?: boolean;
-  source?: 'server' | 'local';
-}
-
-export interface KestroRuntime {
-  getConfig(group: string): ResolvedModelConfig;
-  getModels(group: string): string[];
-  setActiveModel(group: string, model: string): boolean;
-  getImageFormat(): 'png' | 'jpg';
-  setImageFormat(format: unknown): Promise<'png' | 'jpg'>;
-  openGeneralSettings(): void;
-  setPointsBalance(value: unknown): void;
-  refreshPointsBalance(reason?: unknown): Promise<void>;
-  reloadModules(): Promise<void>;
-}
-
-export type ShellEventName = 'kestro-model-config-change' | 'kestro-model-change' | 'kestro-image-format-change';
-
-declare global {
-  interface Window {
-    KestroRuntime?: KestroRuntime;
-  }
-}
+export type { ImageFormat, KestroRuntime, ModelGroupName, ResolvedModelConfig, ShellEventName, ShellEvents } from './shell-contract.js';
 
 /** The window the shell runs in: the parent of a frame page, else this window. */
 export function shellWindow(): Window {
@@ -48,7 +21,7 @@ export function getRuntime(): KestroRuntime | undefined {
 }
 
 /** The output format for picture downloads: png outside the shell or when the shell cannot say. */
-export function downloadFormat(): 'png' | 'jpg' {
+export function downloadFormat(): ImageFormat {
   try {
     return getRuntime()?.getImageFormat() ?? 'png';
   } catch {
@@ -57,9 +30,12 @@ export function downloadFormat(): 'png' | 'jpg' {
 }
 
 /** Listens to a shell event on the shell window; answers the function that stops listening. */
-export function onShellEvent(name: ShellEventName, listener: (event: CustomEvent) => void): () => void {
+export function onShellEvent<Name extends ShellEventName>(
+  name: Name,
+  listener: (event: CustomEvent<ShellEvents[Name]>) => void,
+): () => void {
   const target = shellWindow();
-  const handler = (event: Event): void => listener(event as CustomEvent);
+  const handler = (event: Event): void => listener(event as CustomEvent<ShellEvents[Name]>);
   target.addEventListener(name, handler);
   return () => target.removeEventListener(name, handler);
 }

@@ -1,5 +1,5 @@
 import { HISTORY_KEY } from '../shared/history-entry.js';
-import { createLocalCopyBackfill } from '../page-kit/history/local-copy-backfill.js';
+import { createLocalCopyBackfill } from './backfill/local-copy-passes.js';
 
 // Runs in the shell: at start, every 15 s and whenever a frame changes the history.
 

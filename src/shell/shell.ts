@@ -1,15 +1,15 @@
 // The workbench shell: header, sidebar, the cache of page frames and `KestroRuntime`.
 import { byId } from '../page-kit/common/element.js';
-import { wireContactDialog } from './shell/contact-dialog.js';
-import { installFrameFileDrop } from './shell/file-drop.js';
-import { FrameCache, frameDocument } from './shell/frame-cache.js';
-import { shellHooks } from './shell/hooks.js';
+import { wireContactDialog } from './header/contact-dialog.js';
+import { installFrameFileDrop } from './frames/file-drop.js';
+import { FrameCache, frameDocument } from './frames/frame-cache.js';
+import { shellHooks } from './runtime/hooks.js';
 import { installModelSettingsDialog } from './model-settings/model-settings-dialog.js';
-import { loadCustomModules } from './shell/module-menu.js';
-import { wireNavigation } from './shell/navigation.js';
-import { PointsBadge } from './shell/points-badge.js';
-import { createRuntime } from './shell/runtime.js';
-import { ShellTheme, themeDocument } from './shell/theme.js';
+import { loadCustomModules } from './menu/module-menu.js';
+import { wireNavigation } from './menu/navigation.js';
+import { PointsBadge } from './header/points-badge.js';
+import { createRuntime } from './runtime/runtime.js';
+import { ShellTheme, themeDocument } from './header/theme.js';
 
 
 const stack = byId<HTMLElement>('page-stack');

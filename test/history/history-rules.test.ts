@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { HistoryCleanup } from '../../src/page-kit/history-cleanup.js';
-import { createLocalCopyBackfill, saveThroughService, type SaveOutcome } from '../../src/page-kit/history/local-copy-backfill.js';
+import { createLocalCopyBackfill, saveThroughService, type SaveOutcome } from '../../src/shell/backfill/local-copy-passes.js';
 import { isOpenableAddress } from '../../src/page-kit/common/media-address.js';
 import { safeFileName } from '../../src/page-kit/common/file-names.js';
 import { addHistoryEntry } from '../../src/page-kit/history-store.js';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { fileMatchesInput } from '../../src/shell/shell/file-match.js';
-import { modulePagePath } from '../../src/shell/shell/module-path.js';
-import { pageKey, refreshAddress } from '../../src/shell/shell/page-key.js';
+import { fileMatchesInput } from '../../src/shell/frames/file-match.js';
+import { modulePagePath } from '../../src/shell/menu/module-path.js';
+import { pageKey, refreshAddress } from '../../src/shell/frames/page-key.js';
 
 describe('which dropped files an input takes', () => {
   it.each([

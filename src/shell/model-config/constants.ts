@@ -1,6 +1,7 @@
 import { deployment } from '../../shared/deployment.js';
+import type { ModelGroupName } from '../../shared/model-group.js';
 
-export type ModelGroupName = 'gpt-image' | 'nano-banana' | 'llm' | 'composite';
+export type { ModelGroupName };
 
 export const groups: readonly ModelGroupName[] = Object.freeze(['gpt-image', 'nano-banana', 'llm', 'composite']);
 /** Groups whose settings hold an editable list of model names. */

@@ -12,7 +12,7 @@ import type { KeyProtector } from './key-protection.js';
 import { asTrimmedText, normalizeModels } from './names.js';
 import { readSavedGroups, type ModelGroupSettings } from './saved-config.js';
 import type { KeyValueStore } from './storage.js';
-import type { ResolvedModelConfig } from '../../page-kit/kestro-runtime.js';
+import type { ResolvedModelConfig } from '../../page-kit/shell-contract.js';
 
 export type { ResolvedModelConfig };
 

@@ -5,6 +5,7 @@ import { el } from './dom.js';
 import { GroupPanel } from './group-panel.js';
 import { PasswordDialog } from './password-dialog.js';
 import { texts } from './texts.js';
+import { fireShellEvent } from '../runtime/shell-events.js';
 import { verifyPasswordWithService, type PasswordVerdict } from './verify-password.js';
 
 export interface ModelSettingsDeps {
@@ -71,7 +72,7 @@ export function installModelSettingsDialog(doc: Document, deps: ModelSettingsDep
       if (!pending) throw new Error(texts.nothingPending);
       store.save(pending);
       pending = null;
-      deps.shellWindow.dispatchEvent(new deps.shellWindow.CustomEvent('kestro-model-config-change'));
+      fireShellEvent('kestro-model-config-change', undefined, deps.shellWindow);
       setStatus(status, texts.saved, 'success');
       void Promise.resolve()
         .then(() => deps.refreshPointsBalance())

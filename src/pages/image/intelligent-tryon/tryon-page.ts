@@ -1,5 +1,5 @@
 import { TryonPrompt, type PoseMode } from '../../../engines/tryon-prompt.js';
-import { getRuntime, type ResolvedModelConfig } from '../../../page-kit/kestro-runtime.js';
+import { getRuntime, type ModelGroupName, type ResolvedModelConfig } from '../../../page-kit/kestro-runtime.js';
 import {
   askForPrompt,
   buildGenerateRequest,
@@ -31,7 +31,7 @@ function markTabs(selector: string, isActive: (tab: HTMLElement) => boolean): vo
 
 const EMPTY_CONFIG: ResolvedModelConfig = { endpoint: '', model: '', models: [], apiKey: '' };
 
-function configOf(group: string): ResolvedModelConfig {
+function configOf(group: ModelGroupName): ResolvedModelConfig {
   try {
     return getRuntime()?.getConfig(group) ?? EMPTY_CONFIG;
   } catch {

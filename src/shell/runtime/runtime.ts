@@ -1,4 +1,4 @@
-import type { KestroRuntime } from '../../page-kit/kestro-runtime.js';
+import type { ImageFormat, KestroRuntime } from '../../page-kit/shell-contract.js';
 import { failureText, responseError } from '../../page-kit/common/failure-text.js';
 import { modelStore } from './model-store.js';
 import { fireShellEvent } from './shell-events.js';
@@ -30,7 +30,7 @@ export function createRuntime(deps: RuntimeDeps): KestroRuntime {
 }
 
 /** Stores the page copy, then the service's; a refusal puts the page copy back. */
-async function setImageFormat(value: unknown): Promise<'png' | 'jpg'> {
+async function setImageFormat(value: unknown): Promise<ImageFormat> {
   const previous = modelStore.getImageFormat();
   const format = modelStore.saveImageFormat(value);
   try {

@@ -1,4 +1,4 @@
-import type { ResolvedModelConfig } from '../../page-kit/kestro-runtime.js';
+import type { ImageFormat, ResolvedModelConfig } from '../../page-kit/shell-contract.js';
 
 const emptyConfig = (): ResolvedModelConfig => ({ endpoint: '', model: '', models: [], apiKey: '' });
 
@@ -25,10 +25,10 @@ export const modelStore = {
   setActiveModel(group: string, model: string): boolean {
     return store()?.setActiveModel(group, model) ?? false;
   },
-  getImageFormat(): 'png' | 'jpg' {
+  getImageFormat(): ImageFormat {
     return store()?.getImageFormat() ?? 'png';
   },
-  saveImageFormat(value: unknown): 'png' | 'jpg' {
+  saveImageFormat(value: unknown): ImageFormat {
     const current = store();
     if (!current) throw new Error('模型配置模块未加载');
     return current.saveImageFormat(value);

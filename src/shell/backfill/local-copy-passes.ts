@@ -1,7 +1,7 @@
 import type { HistoryEntry } from '../../shared/history-entry.js';
-import { isLocalMedia } from '../common/media-address.js';
-import { failureText, responseError } from '../common/failure-text.js';
-import { HistoryWriteError, readHistory, updateHistory, type HistoryStorage } from '../history-store.js';
+import { isLocalMedia } from '../../page-kit/common/media-address.js';
+import { failureText, responseError } from '../../page-kit/common/failure-text.js';
+import { HistoryWriteError, readHistory, updateHistory, type HistoryStorage } from '../../page-kit/history-store.js';
 
 // Turns remote result addresses of succeeded entries into local copies, one pass at a
 // time. Each address is tried once per shell session; a failure is kept in the entry's
