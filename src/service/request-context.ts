@@ -1,20 +1,21 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { readBody, readBodyBytes } from './http/body.js';
+import { parseRequestTarget } from './http/request-target.js';
 import type { RouteContext } from './route-table.js';
 
 /** One request as the row that answers it sees it; the address is parsed only when asked for. */
 export class RequestContext implements RouteContext {
-  private parsed: URL | undefined;
-
   constructor(
     readonly request: IncomingMessage,
     readonly response: ServerResponse,
     readonly path: string,
     private readonly bodyLimit: number,
+    private parsed?: URL,
   ) {}
 
   get url(): URL {
-    this.parsed ??= new URL(this.request.url ?? '/', 'http://localhost');
+    // The dispatcher has already refused a target that does not parse.
+    this.parsed ??= parseRequestTarget(this.request.url ?? '/') ?? new URL('http://localhost/');
     return this.parsed;
   }
 

@@ -14,8 +14,9 @@ import { mediaFeature } from './media/media-routes.js';
 import { modulesFeature } from './modules/module-routes.js';
 import { BodyTooLargeError, DEFAULT_BODY_LIMIT } from './http/body.js';
 import { sendError } from './http/reply.js';
-import { checkRequestOrigin } from './http/request-origin.js';
+import { checkRequestOrigin, FORBIDDEN_ORIGIN, isForeignRead } from './http/request-origin.js';
 import { plainRequestPath } from './http/request-path.js';
+import { parseRequestTarget } from './http/request-target.js';
 import { createStaticFiles } from './http/static-files.js';
 import { systemNetwork, type NetworkSeam } from './net/network.js';
 import { pendingRoutes } from './pending-routes.js';
@@ -110,6 +111,8 @@ export function createService(config: ServiceConfig, deps: ServiceDeps = {}) {
   const listeningPort = (): number => boundPort;
 
   async function handleRequest(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    // Every answer, errors and relayed ones included, is taken for the type it names.
+    response.setHeader('X-Content-Type-Options', 'nosniff');
     try {
       await dispatch(request, response);
     } catch (error) {
@@ -127,10 +130,14 @@ export function createService(config: ServiceConfig, deps: ServiceDeps = {}) {
     const target = request.url ?? '/';
     const method = request.method ?? 'GET';
     // The path alone decides the row; the full address is parsed only for handlers that read it.
-    const path = plainRequestPath(target) ?? new URL(target, 'http://localhost').pathname;
+    const plainPath = plainRequestPath(target);
+    const parsed = plainPath === undefined ? parseRequestTarget(target) : undefined;
+    if (parsed === null) return sendError(response, 400, '请求地址无效');
+    const path = plainPath ?? (parsed as URL).pathname;
+    if (isForeignRead(request, path)) return sendError(response, 403, FORBIDDEN_ORIGIN);
     for (const route of routes) {
       if (!routeMatches(route, method, path, config.webMode)) continue;
-      const routeContext = new RequestContext(request, response, path, route.bodyLimit ?? DEFAULT_BODY_LIMIT);
+      const routeContext = new RequestContext(request, response, path, route.bodyLimit ?? DEFAULT_BODY_LIMIT, parsed);
       if (route.guard && !(await route.guard(routeContext))) return;
       const refusal = route.check?.(routeContext);
       if (refusal) return sendError(response, refusal.status, refusal.error);

@@ -40,10 +40,11 @@ describe('dispatcher', () => {
     expect(await response.text()).toBe('Not found');
   });
 
-  it('refuses the rows that need an account while no account layer guards them', async () => {
+  it('refuses the rows that need an account without a signed-in session', async () => {
     for (const path of ['/api/proxy', '/api/model-gateway/llm/v1/chat/completions', '/api/runninghub/upload']) {
       const response = await desktop.fetch(path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
-      expect(response.status).not.toBe(200);
+      expect(response.status).toBe(401);
+      expect(await response.json()).toEqual({ error: '请先登录账号', code: 'ACCOUNT_REQUIRED' });
     }
   });
 
@@ -105,8 +106,8 @@ describe('a request the service cannot handle', () => {
     const service = await startTestService();
     try {
       const reply = await service.raw({ path: 'http://[broken' });
-      expect(reply.kind === 'answer' && reply.status).toBe(500);
-      if (reply.kind === 'answer') expect(JSON.parse(reply.body.toString())).toEqual({ error: '本地服务处理请求失败' });
+      expect(reply.kind === 'answer' && reply.status).toBe(400);
+      if (reply.kind === 'answer') expect(JSON.parse(reply.body.toString())).toEqual({ error: '请求地址无效' });
       expect((await service.fetch('/api/app-version')).status).toBe(200);
     } finally {
       await service.close();

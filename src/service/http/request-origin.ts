@@ -2,7 +2,7 @@ import type { IncomingMessage } from 'node:http';
 
 export type OriginVerdict = { allowed: true } | { allowed: false; error: string };
 
-const FORBIDDEN_ORIGIN = '不允许的请求来源';
+export const FORBIDDEN_ORIGIN = '不允许的请求来源';
 
 /**
  * Pages of other sites (and DNS-rebound names) must not drive the service: on the desktop
@@ -18,8 +18,42 @@ export function checkRequestOrigin(request: IncomingMessage, webMode: boolean, p
   if (method === 'GET' || method === 'HEAD') return ALLOWED;
   const origin = request.headers.origin;
   if (origin === undefined) return ALLOWED;
-  const own = webMode ? [`http://${host}`, `https://${host}`] : [`http://${host}`];
+  const own = webMode ? [`http://${host}`, `https://${host}`, ...forwardedOrigin(request)] : [`http://${host}`];
   return own.includes(origin.toLowerCase()) ? ALLOWED : { allowed: false, error: FORBIDDEN_ORIGIN };
+}
+
+/**
+ * The origin the browser saw, as a front server that rewrites Host reports it. A page of
+ * another site cannot add these headers to a form post, and a script that adds them needs
+ * a preflight this service never grants.
+ */
+function forwardedOrigin(request: IncomingMessage): string[] {
+  const proto = firstValue(request.headers['x-forwarded-proto']).toLowerCase();
+  const host = firstValue(request.headers['x-forwarded-host']).toLowerCase();
+  if (host === '' || (proto !== 'http' && proto !== 'https')) return [];
+  return [`${proto}://${host}`];
+}
+
+// Each front server in a chain appends its own value; the first is the browser's.
+function firstValue(header: string | string[] | undefined): string {
+  const text = Array.isArray(header) ? (header[0] ?? '') : (header ?? '');
+  return (text.split(',')[0] ?? '').trim();
+}
+
+// Saved media and every /api/ answer belong to our own pages only.
+const privatePrefixes = ['/api/', '/local-images/', '/local-videos/'];
+
+/**
+ * A read by a page of another origin: the browser tells it in Sec-Fetch-Site. Other ports
+ * of 127.0.0.1 are the same site but not the same origin, and are refused too. Requests
+ * that send no such header (the host itself, older browsers) are left to the other rules.
+ */
+export function isForeignRead(request: IncomingMessage, path: string): boolean {
+  const site = request.headers['sec-fetch-site'];
+  if (site === undefined) return false;
+  if (!privatePrefixes.some((prefix) => path.startsWith(prefix))) return false;
+  const value = site.toLowerCase();
+  return value !== 'same-origin' && value !== 'none';
 }
 
 const ALLOWED: OriginVerdict = Object.freeze({ allowed: true });

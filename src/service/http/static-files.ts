@@ -1,4 +1,5 @@
-import { readFile } from 'node:fs/promises';
+import { realpathSync } from 'node:fs';
+import { readFile, realpath } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import path from 'node:path';
 import { contentTypeFor } from './content-types.js';
@@ -21,7 +22,18 @@ const tempSuffix = /^\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{
 // whatever extension follows.
 const windowsDeviceName = /^(?:con|prn|aux|nul|conin\$|conout\$|com[0-9\u00b9\u00b2\u00b3]|lpt[0-9\u00b9\u00b2\u00b3]) *(?:[.:].*)?$/i;
 
-type Lookup = { kind: 'file'; filePath: string } | { kind: 'forbidden' } | { kind: 'not-found' };
+const OWN_FRAMING = "frame-ancestors 'self'";
+const NO_FRAMING = "frame-ancestors 'none'";
+
+interface Folder {
+  resolved: string;
+  comparable: string;
+  prefix: string;
+  comparablePrefix: string;
+}
+
+type FoundFile = { kind: 'file'; filePath: string; framing: string; inModules: boolean };
+type Lookup = FoundFile | { kind: 'forbidden' } | { kind: 'not-found' };
 
 export function createStaticFiles(
   roots: StaticRoots,
@@ -29,9 +41,12 @@ export function createStaticFiles(
   windowsNames = process.platform === 'win32',
 ) {
   const norm = (p: string): string => (caseInsensitive ? p.toLowerCase() : p);
-  const dataFiles = roots.dataFiles.map((file) => norm(path.resolve(file)));
+  // Files are judged by the path asked for and again by the path a link leads to, so
+  // both forms of every folder and data file are kept.
+  const bothForms = (p: string): string[] => [...new Set([norm(path.resolve(p)), norm(realOrResolved(p))])];
+  const dataFiles = roots.dataFiles.flatMap(bothForms);
   // Hidden folders are refused as the media folders are.
-  const mediaFolders = [...roots.mediaFolders, ...(roots.hiddenFolders ?? [])].map((folder) => norm(path.resolve(folder)));
+  const mediaFolders = [...roots.mediaFolders, ...(roots.hiddenFolders ?? [])].flatMap(bothForms);
 
   // Plain prefix tests on resolved paths: this runs for every page, script and picture.
   const withSep = (folder: string): string => (folder.endsWith(path.sep) ? folder : folder + path.sep);
@@ -44,12 +59,16 @@ export function createStaticFiles(
       return tempSuffix.test(target.slice(file.length));
     });
 
-  const folderOf = (folder: string) => {
-    const resolved = path.resolve(folder);
-    return { resolved, comparable: norm(resolved), prefix: withSep(resolved), comparablePrefix: norm(withSep(resolved)) };
-  };
-  const appRoot = folderOf(roots.appDir);
-  const modulesRoot = folderOf(roots.modulesRoot);
+  const folderOf = (resolved: string): Folder => ({
+    resolved,
+    comparable: norm(resolved),
+    prefix: withSep(resolved),
+    comparablePrefix: norm(withSep(resolved)),
+  });
+  const appRoot = folderOf(path.resolve(roots.appDir));
+  const modulesRoot = folderOf(path.resolve(roots.modulesRoot));
+  const realAppRoot = folderOf(realOrResolved(roots.appDir));
+  const realModulesRoot = folderOf(realOrResolved(roots.modulesRoot));
 
   function lookup(requestPath: string): Lookup {
     let decoded: string;
@@ -63,6 +82,11 @@ export function createStaticFiles(
     const root = inModules ? modulesRoot : appRoot;
     const relativeRequest = inModules ? decoded.slice('/modules'.length) : decoded;
     const filePath = path.resolve(root.resolved, '.' + path.posix.sep + relativeRequest.replace(/^\/+/, ''));
+    return place(filePath, root, inModules);
+  }
+
+  /** Whether a file at this place in the folder may be served. */
+  function place(filePath: string, root: Folder, inModules: boolean): Lookup {
     const comparable = norm(filePath);
     if (comparable !== root.comparable && !comparable.startsWith(root.comparablePrefix)) return { kind: 'forbidden' };
 
@@ -79,13 +103,30 @@ export function createStaticFiles(
     if (isDataFile(comparable) || mediaPrefixes.some((prefix, index) => comparable === mediaFolders[index] || comparable.startsWith(prefix))) {
       return { kind: 'not-found' };
     }
-    return { kind: 'file', filePath };
+    // Pages run only in our own frames; the administration console in none at all.
+    const framing = !inModules && norm(segments[0] ?? '') === 'pages' && norm(segments[1] ?? '') === 'admin' ? NO_FRAMING : OWN_FRAMING;
+    return { kind: 'file', filePath, framing, inModules };
+  }
+
+  /** The file a served path leads to, when every link on the way stays inside its folder. */
+  async function followLinks(found: FoundFile): Promise<FoundFile | null> {
+    let real: string;
+    try {
+      real = await realpath(found.filePath);
+    } catch {
+      return null;
+    }
+    if (real === found.filePath) return found;
+    const judged = place(real, found.inModules ? realModulesRoot : realAppRoot, found.inModules);
+    return judged.kind === 'file' ? { ...judged, framing: found.framing } : null;
   }
 
   async function serve(requestPath: string, response: ServerResponse): Promise<void> {
-    const found = lookup(requestPath);
-    if (found.kind === 'forbidden') return sendPlain(response, 403, '');
-    if (found.kind === 'not-found') return sendPlain(response, 404, 'Not found');
+    const asked = lookup(requestPath);
+    if (asked.kind === 'forbidden') return sendPlain(response, 403, '');
+    if (asked.kind === 'not-found') return sendPlain(response, 404, 'Not found');
+    const found = await followLinks(asked);
+    if (found === null) return sendPlain(response, 404, 'Not found');
     let bytes: Buffer;
     try {
       bytes = await readFile(found.filePath);
@@ -95,6 +136,7 @@ export function createStaticFiles(
     response.writeHead(200, {
       'Content-Type': contentTypeFor(found.filePath),
       'Cache-Control': 'no-store',
+      'Content-Security-Policy': found.framing,
       'Content-Length': bytes.length,
     });
     response.end(bytes);
@@ -104,3 +146,17 @@ export function createStaticFiles(
 }
 
 export type StaticFiles = ReturnType<typeof createStaticFiles>;
+
+/** The real path of a file or folder; for one not made yet, its folder's real path and its name. */
+function realOrResolved(target: string): string {
+  const resolved = path.resolve(target);
+  try {
+    return realpathSync.native(resolved);
+  } catch {
+    try {
+      return path.join(realpathSync.native(path.dirname(resolved)), path.basename(resolved));
+    } catch {
+      return resolved;
+    }
+  }
+}

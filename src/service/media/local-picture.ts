@@ -1,5 +1,6 @@
 import { open, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { realFileInside } from './inside-folder.js';
 import { MediaError, storageFailure } from './media-error.js';
 import { pictureExtensionOf, pictureTypeOfExtension, type PictureType } from './names.js';
 
@@ -43,9 +44,10 @@ export async function readHead(file: string, length: number): Promise<Buffer> {
 
 /** The saved picture of that name; a missing file is told without its path. */
 export async function localPictureFile(imagesRoot: string, name: string): Promise<PictureFile> {
-  const file = path.join(imagesRoot, name);
+  let file: string | null;
   try {
-    if (!(await stat(file)).isFile()) throw new MediaError(MISSING_LOCAL_IMAGE);
+    file = await realFileInside(imagesRoot, path.join(imagesRoot, name));
+    if (file === null || !(await stat(file)).isFile()) throw new MediaError(MISSING_LOCAL_IMAGE);
   } catch (error) {
     if (error instanceof MediaError || (error as NodeJS.ErrnoException).code === 'ENOENT') {
       throw new MediaError(MISSING_LOCAL_IMAGE);
@@ -57,10 +59,12 @@ export async function localPictureFile(imagesRoot: string, name: string): Promis
 
 /** The bytes of a saved picture. */
 export async function readLocalImage(imagesRoot: string, name: string): Promise<{ bytes: Buffer; type: PictureType }> {
-  const file = path.join(imagesRoot, name);
   try {
+    const file = await realFileInside(imagesRoot, path.join(imagesRoot, name));
+    if (file === null) throw new MediaError(MISSING_LOCAL_IMAGE);
     return { bytes: await readWhole(file), type: pictureTypeOfExtension(pictureExtensionOf(name)) };
   } catch (error) {
+    if (error instanceof MediaError) throw error;
     if ((error as NodeJS.ErrnoException).code === 'ENOENT' || (error as NodeJS.ErrnoException).code === 'EISDIR') {
       throw new MediaError(MISSING_LOCAL_IMAGE);
     }

@@ -5,6 +5,7 @@ import { pipeline } from 'node:stream/promises';
 import { contentTypeFor } from '../http/content-types.js';
 import { sendError } from '../http/reply.js';
 import { videoRange } from './byte-range.js';
+import { realFileInside } from './inside-folder.js';
 import { localImagePath, localVideoPath } from './names.js';
 
 /** GET /local-images/<name>: the saved picture, whole. */
@@ -13,7 +14,9 @@ export async function serveLocalImage(imagesRoot: string, requestPath: string, r
   if (file === null) return sendError(response, 404, '图片不存在');
   let bytes: Buffer;
   try {
-    bytes = await readFile(file);
+    const real = await realFileInside(imagesRoot, file);
+    if (real === null) throw new Error('outside the images folder');
+    bytes = await readFile(real);
   } catch {
     return sendError(response, 404, '本地图片不存在');
   }
@@ -35,8 +38,11 @@ export async function serveLocalVideo(
   const file = localVideoPath(videosRoot, requestPath);
   if (file === null) return sendError(response, 404, '视频不存在');
   let size: number;
+  let real: string | null;
   try {
-    const info = await stat(file);
+    real = await realFileInside(videosRoot, file);
+    if (real === null) throw new Error('outside the videos folder');
+    const info = await stat(real);
     if (!info.isFile()) throw new Error('not a file');
     size = info.size;
   } catch {
@@ -71,7 +77,7 @@ export async function serveLocalVideo(
     return;
   }
   try {
-    await pipeline(createReadStream(file, { start, end }), response);
+    await pipeline(createReadStream(real, { start, end }), response);
   } catch {
     // The player went away or the file vanished mid-stream; the answer cannot be finished.
     response.destroy();
