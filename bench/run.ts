@@ -1,6 +1,7 @@
 // `npm run bench`: every benchmark of the project in one run, printed as one table.
 import type { BenchRow } from './bench-row.js';
 import { runAccountsBench } from './accounts.bench.js';
+import { runColorAdjustBench } from './color-adjust.bench.js';
 import { runEnginesBench } from './engines.bench.js';
 import { runHistoryBench } from './history.bench.js';
 import { runMediaBench } from './media.bench.js';
@@ -14,6 +15,7 @@ const suites: Array<[string, () => Promise<BenchRow[]>]> = [
   ['try-on page', runTryonBench],
   ['creation history', runHistoryBench],
   ['engines', runEnginesBench],
+  ['editing tools', runColorAdjustBench],
 ];
 
 const format = (value: number): string => (value >= 100 ? Math.round(value).toLocaleString('en-US') : value.toFixed(2));

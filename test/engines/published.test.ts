@@ -15,6 +15,8 @@ describe('published engines', () => {
     ['detail-engine.js', 'DetailEngine', 'parse'],
     ['video-prompt-engine.js', 'H3PromptEngine', 'validateReference'],
     ['chat-core.js', 'ChatCore', 'parseDecision'],
+    ['color-adjust-engine.js', 'ColorAdjustEngine', 'apply'],
+    ['local-edit-engine.js', 'LocalEditEngine', 'pastePatch'],
   ])('%s sets %s', async (file, name, member) => {
     global['document'] = {};
     const url = pathToFileURL(path.join(builtAppDir, 'assets/engines', file)).href;

@@ -1,0 +1,154 @@
+// Geometry and paste-back of a region edit, free of the page: the selection, the context
+// crop around it, the cover fit of the model's picture onto that crop, and the feathered
+// paste of exactly the selection back into the picture.
+
+import { toByte, type PixelBlock } from './pixels/pixel-block.js';
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+export interface Selection {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface ExpandedSelection extends Selection {
+  innerX: number;
+  innerY: number;
+  innerWidth: number;
+  innerHeight: number;
+}
+
+export type ContextMode = 'auto' | 'small' | 'medium' | 'large';
+export type FeatherMode = 'auto' | 'hard' | 'soft';
+
+export interface CoverTransform {
+  scale: number;
+  width: number;
+  height: number;
+  x: number;
+  y: number;
+}
+
+const clamp = (value: number, low: number, high: number): number => Math.min(high, Math.max(low, value));
+
+function normalizeSelection(start: Point, end: Point, width: number, height: number): Selection {
+  const left = clamp(Math.min(start.x, end.x), 0, width);
+  const right = clamp(Math.max(start.x, end.x), 0, width);
+  const top = clamp(Math.min(start.y, end.y), 0, height);
+  const bottom = clamp(Math.max(start.y, end.y), 0, height);
+  return { x: Math.round(left), y: Math.round(top), width: Math.round(right - left), height: Math.round(bottom - top) };
+}
+
+function contextFactor(selection: Selection, imageWidth: number, imageHeight: number, mode: string): number {
+  if (mode === 'small') return 0.12;
+  if (mode === 'medium') return 0.25;
+  if (mode === 'large') return 0.42;
+  if (mode === 'auto') return Math.max(selection.width, selection.height) < Math.min(imageWidth, imageHeight) / 4 ? 0.42 : 0.25;
+  return 0.25;
+}
+
+function expandSelection(selection: Selection, imageWidth: number, imageHeight: number, mode: string = 'auto'): ExpandedSelection {
+  const factor = contextFactor(selection, imageWidth, imageHeight, mode);
+  const margin = Math.max(24, Math.round(Math.max(selection.width, selection.height) * factor));
+  const left = Math.max(0, selection.x - margin);
+  const top = Math.max(0, selection.y - margin);
+  const right = Math.min(imageWidth, selection.x + selection.width + margin);
+  const bottom = Math.min(imageHeight, selection.y + selection.height + margin);
+  return {
+    x: left,
+    y: top,
+    width: right - left,
+    height: bottom - top,
+    innerX: selection.x - left,
+    innerY: selection.y - top,
+    innerWidth: selection.width,
+    innerHeight: selection.height,
+  };
+}
+
+function coverTransform(sourceWidth: number, sourceHeight: number, targetWidth: number, targetHeight: number): CoverTransform {
+  const scale = Math.max(targetWidth / sourceWidth, targetHeight / sourceHeight);
+  const width = sourceWidth * scale;
+  const height = sourceHeight * scale;
+  return { scale, width, height, x: (targetWidth - width) / 2, y: (targetHeight - height) / 2 };
+}
+
+function featherPixels(selection: Selection, mode: string): number {
+  if (mode === 'hard') return 0;
+  const share = mode === 'soft' ? 0.08 : 0.035;
+  return Math.max(3, Math.round(Math.min(selection.width, selection.height) * share));
+}
+
+const RATIOS = ['1:1', '16:9', '9:16', '4:3', '3:4', '3:2', '2:3', '5:4', '4:5'];
+const GPT_RATIOS = [...RATIOS, '1:2', '2:1'];
+
+/** The listed ratio nearest the crop's proportions; on a tie the earlier one. */
+function outputRatio(width: number, height: number, family: string): string {
+  const target = width / height;
+  let best = '1:1';
+  let bestDistance = Infinity;
+  for (const ratio of family === 'gpt' ? GPT_RATIOS : RATIOS) {
+    const [w = 1, h = 1] = ratio.split(':').map(Number);
+    const distance = Math.abs(Math.log(target / (w / h)));
+    if (distance < bestDistance) {
+      best = ratio;
+      bestDistance = distance;
+    }
+  }
+  return best;
+}
+
+/**
+ * Draws `patch` over `region` (both the selection's size) in place, the patch's opacity
+ * faded towards its edges over `feather` pixels: the outermost ring becomes transparent,
+ * pixels `feather` or more inside keep their opacity. Source-over on straight alpha.
+ */
+function pastePatch<T extends PixelBlock>(region: T, patch: PixelBlock, feather: number): T {
+  const { width, height } = patch;
+  if (region.width !== width || region.height !== height) throw new Error('选区尺寸不一致');
+  const target = region.data;
+  const source = patch.data;
+  for (let row = 0; row < height; row++) {
+    const fromRow = Math.min(row, height - 1 - row);
+    for (let col = 0; col < width; col++) {
+      const o = (row * width + col) * 4;
+      let alpha = source[o + 3]!;
+      if (feather > 0) {
+        const d = Math.min(fromRow, col, width - 1 - col);
+        if (d < feather) alpha = toByte(alpha * (d / feather));
+      }
+      if (alpha === 255) {
+        target[o] = source[o]!;
+        target[o + 1] = source[o + 1]!;
+        target[o + 2] = source[o + 2]!;
+        target[o + 3] = 255;
+        continue;
+      }
+      if (alpha === 0) continue;
+      const a = alpha / 255;
+      const below = (target[o + 3]! / 255) * (1 - a);
+      const out = a + below;
+      target[o] = toByte((source[o]! * a + target[o]! * below) / out);
+      target[o + 1] = toByte((source[o + 1]! * a + target[o + 1]! * below) / out);
+      target[o + 2] = toByte((source[o + 2]! * a + target[o + 2]! * below) / out);
+      target[o + 3] = toByte(out * 255);
+    }
+  }
+  return region;
+}
+
+export const LocalEditEngine = Object.freeze({
+  normalizeSelection,
+  expandSelection,
+  coverTransform,
+  featherPixels,
+  outputRatio,
+  pastePatch,
+});
+
+if (typeof document !== 'undefined') (globalThis as { LocalEditEngine?: typeof LocalEditEngine }).LocalEditEngine = LocalEditEngine;
