@@ -20,6 +20,7 @@ import { parseRequestTarget } from './http/request-target.js';
 import { createStaticFiles } from './http/static-files.js';
 import { systemNetwork, type NetworkSeam } from './net/network.js';
 import { pendingRoutes } from './pending-routes.js';
+import { runningHubFeature } from './runninghub/runninghub-routes.js';
 import { RequestContext } from './request-context.js';
 import { buildRouteTable, routeMatches, type RouteHandlers } from './route-table.js';
 import { configPasswordFeature } from './settings/config-password.js';
@@ -56,7 +57,14 @@ export interface ServiceContext {
 export type FeatureFactory = (context: ServiceContext) => Partial<RouteHandlers>;
 
 /** Features of the service beyond its core, each filling its rows of the route table. */
-const features: readonly FeatureFactory[] = [accountFeature, mediaFeature, gatewayFeature, configPasswordFeature, modulesFeature];
+const features: readonly FeatureFactory[] = [
+  accountFeature,
+  mediaFeature,
+  gatewayFeature,
+  runningHubFeature,
+  configPasswordFeature,
+  modulesFeature,
+];
 
 export function createService(config: ServiceConfig, deps: ServiceDeps = {}) {
   const network = deps.network ?? systemNetwork;

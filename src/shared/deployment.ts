@@ -7,6 +7,8 @@ export const deployment = Object.freeze({
   modelGatewayOrigin: 'https://gateway.qorvel.com',
   modelGatewaySecondOrigin: 'https://gateway-cn.qorvel.com',
   runningHubOrigin: 'https://www.runninghub.cn',
+  /** The image gateway's own keys start so; RunningHub refuses them, so the service does first. */
+  modelGatewayKeyPrefix: 'sk-',
   adminChannelOrigin: 'http://127.0.0.1:18080',
   /** Portable updates always come from the built-in cloud origin. */
   updateManifestPath: '/updates/portable/latest.json',

@@ -52,6 +52,10 @@ export class FakeCloud extends FakeService {
   /** Points one accepted usage event costs. */
   usagePrice = 1;
   readonly prompts: Array<Record<string, unknown>> = [];
+  /** Bodies the RunningHub relay received, by operation. */
+  readonly runningHubRelays: Array<{ operation: string; body: Record<string, unknown> }> = [];
+  /** What the RunningHub relay answers. */
+  runningHubReply: { status: number; body: unknown } = { status: 200, body: { taskId: '1987654321098765999', status: 'QUEUED', results: [] } };
   catalog: unknown[] = [];
   settings: Record<string, unknown> = { signupBonus: 20, maxDevices: 5, platformPointsMode: true, apiSettingsVisible: false };
   private readonly countedRequestIds = new Set<string>();
@@ -143,6 +147,11 @@ export class FakeCloud extends FakeService {
     const unauthorized = (): void => replyJson(response, 401, { error: '请先登录', code: 'UNAUTHORIZED' });
     const failure = (status: number, error: string, code: string): void => replyJson(response, status, { error, code });
 
+    if (request.method === 'POST' && request.path.startsWith('/v1/runninghub/')) {
+      if (!this.sessionUser(request)) return unauthorized();
+      this.runningHubRelays.push({ operation: request.path.slice('/v1/runninghub/'.length), body });
+      return replyJson(response, this.runningHubReply.status, this.runningHubReply.body);
+    }
     switch (route) {
       case 'GET /v1/config':
         return replyJson(response, 200, this.settings);

@@ -9,6 +9,8 @@ export interface LoggedRequest {
   query: URLSearchParams;
   headers: IncomingHttpHeaders;
   body: string;
+  /** The body as it came, for binary uploads. */
+  bytes: Buffer;
 }
 
 export type FakeHandler = (request: LoggedRequest, response: ServerResponse, raw: IncomingMessage) => void | Promise<void>;
@@ -28,12 +30,14 @@ export async function startFakeServer(handler: FakeHandler, { tls = false }: { t
     raw.on('data', (chunk: Buffer) => chunks.push(chunk));
     raw.on('end', () => {
       const url = new URL(raw.url ?? '/', 'http://fake');
+      const bytes = Buffer.concat(chunks);
       const entry: LoggedRequest = {
         method: raw.method ?? 'GET',
         path: url.pathname,
         query: url.searchParams,
         headers: raw.headers,
-        body: Buffer.concat(chunks).toString('utf8'),
+        body: bytes.toString('utf8'),
+        bytes,
       };
       log.push(entry);
       Promise.resolve(handler(entry, response, raw)).catch((error: unknown) => {

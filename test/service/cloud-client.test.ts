@@ -38,7 +38,7 @@ describe('cloud service client', () => {
       response.end('<h1>down</h1>');
     });
     const reply = await client().cloudAccountFetch('/v1/broken');
-    expect(reply).toEqual({ status: 503, ok: false, data: {} });
+    expect(reply).toEqual({ status: 503, ok: false, data: {}, text: '<h1>down</h1>' });
     const unauthorized = await client().cloudAccountFetch('/v1/me');
     expect(unauthorized).toMatchObject({ status: 401, ok: false, data: { code: 'UNAUTHORIZED' } });
   });

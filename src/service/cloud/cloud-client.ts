@@ -15,6 +15,8 @@ export interface CloudReply {
   ok: boolean;
   /** The answer as JSON, or an empty object when it is not JSON. */
   data: unknown;
+  /** The answer's text as it came, for callers that read it their own way. */
+  text: string;
 }
 
 export const CLOUD_DEFAULT_TIMEOUT_MS = 15_000;
@@ -42,7 +44,8 @@ export function createCloudClient(network: NetworkSeam, origins: { cloudAccountO
       },
       MAX_CLOUD_REPLY_BYTES,
     );
-    return { status: reply.status, ok: reply.status >= 200 && reply.status <= 299, data: parseJsonOrEmpty(reply.body) };
+    const text = reply.body.toString('utf8');
+    return { status: reply.status, ok: reply.status >= 200 && reply.status <= 299, data: parseJsonOrEmpty(text), text };
   }
 
   return {
@@ -60,9 +63,9 @@ export function createCloudClient(network: NetworkSeam, origins: { cloudAccountO
 
 export type CloudClient = ReturnType<typeof createCloudClient>;
 
-function parseJsonOrEmpty(body: Buffer): unknown {
+function parseJsonOrEmpty(text: string): unknown {
   try {
-    return JSON.parse(body.toString('utf8')) as unknown;
+    return JSON.parse(text) as unknown;
   } catch {
     return {};
   }
