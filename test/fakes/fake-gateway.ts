@@ -75,6 +75,8 @@ export class FakeGateway extends FakeService {
   private readonly scripts: ScriptedTask[] = [];
   private nextId = 1;
   chatReply = '好的';
+  /** Chat answers given before `chatReply`, first in first out (prose, a decision object, broken JSON). */
+  readonly chatReplies: string[] = [];
   /** When set, chat completions answer this instead of `chatReply`. */
   chatFailure: { status: number; body: unknown } | undefined;
   /** Calls of `/v1/hang` are never answered; these settle when one arrives and when its connection ends. */
@@ -144,7 +146,11 @@ export class FakeGateway extends FakeService {
       if (this.chatFailure) return { status: this.chatFailure.status, value: this.chatFailure.body };
       return {
         status: 200,
-        value: { id: 'chat-1', object: 'chat.completion', choices: [{ index: 0, message: { role: 'assistant', content: this.chatReply } }] },
+        value: {
+          id: 'chat-1',
+          object: 'chat.completion',
+          choices: [{ index: 0, message: { role: 'assistant', content: this.chatReplies.shift() ?? this.chatReply } }],
+        },
       };
     }
     if (path.endsWith('/v1/moved')) {

@@ -1,0 +1,206 @@
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { Frame, Page } from 'playwright-core';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { frameAt } from '../support/shell-frames.js';
+import { openSignedInShell, startTryonEnv, USER_KEY, type TryonEnv } from '../tryon/support/tryon-env.js';
+
+const SHOTS = '/tmp/shots';
+const CHAT_FRAME = '#page-stack > iframe[data-page^="pages/chat.html"]';
+
+type Part = { type: string; text?: string; image_url?: { url: string; detail?: string } };
+interface ChatBody {
+  model: string;
+  stream: boolean;
+  messages: Array<{ role: string; content: string | Part[] }>;
+}
+
+async function openChat(page: Page): Promise<Frame> {
+  await page.click('.main-tab[data-page="pages/chat.html"]');
+  const frame = await frameAt(page, CHAT_FRAME);
+  await frame.waitForSelector('#session-list .session-item');
+  return frame;
+}
+
+/** The conversation as the user reads it: side, kind and text of every message. */
+function conversation(frame: Frame): Promise<Array<[string, string, string]>> {
+  return frame.$$eval('#conversation .message', (rows) =>
+    rows.map((row) => [
+      row.classList.contains('user') ? 'user' : 'assistant',
+      [...row.classList].find((name) => name.startsWith('kind-'))?.slice(5) ?? '',
+      row.querySelector('.message-text')?.textContent ?? '',
+    ]),
+  ) as Promise<Array<[string, string, string]>>;
+}
+
+async function say(frame: Frame, text: string): Promise<void> {
+  const count = await frame.locator('#conversation .message').count();
+  await frame.fill('#chat-input', text);
+  await frame.press('#chat-input', 'Enter');
+  await frame.waitForFunction((before) => document.querySelectorAll('#conversation .message').length >= before + 2, count);
+  await frame.waitForFunction(() => !(document.getElementById('send-button') as HTMLButtonElement).disabled);
+}
+
+async function sizeOf(dataUrl: string): Promise<{ width?: number; height?: number }> {
+  const meta = await sharp(Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64')).metadata();
+  return { width: meta.width, height: meta.height };
+}
+
+describe('AI chat page', () => {
+  let env: TryonEnv;
+  beforeAll(async () => {
+    env = await startTryonEnv();
+  });
+  afterAll(() => env.close());
+
+  it('answers a question, turns a picture request into a confirmed picture, and keeps it over a reload', async () => {
+    const shell = await openSignedInShell(env, { pollDelayMs: 50 });
+    const { page } = shell;
+    const frame = await openChat(page);
+    expect(await frame.textContent('#conversation')).toContain('你好，我是QorvelAI助手');
+    expect(await frame.textContent('#generation-message')).toBe('自动模式会先让你确认生图方案，不会直接扣费。');
+
+    // Enter while an input method composes Chinese commits the characters and sends nothing.
+    const chatsBefore = env.gateway.callsTo('/v1/chat/completions').length;
+    await frame.focus('#chat-input');
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Input.imeSetComposition', { text: 'zhe jian', selectionStart: 8, selectionEnd: 8 });
+    await cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 229 });
+    await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13 });
+    await cdp.send('Input.insertText', { text: '这件' });
+    await page.waitForTimeout(200);
+    expect(await frame.inputValue('#chat-input')).toBe('这件');
+    expect(await frame.locator('#conversation .message').count()).toBe(0);
+    expect(env.gateway.callsTo('/v1/chat/completions')).toHaveLength(chatsBefore);
+
+    // The question goes out with the mode's system text; the prose answer is shown as it is.
+    env.gateway.chatReplies.push('这件外套适合通勤和周末出游。');
+    await frame.press('#chat-input', 'End');
+    await page.keyboard.insertText('外套适合什么场景？');
+    expect(await frame.textContent('#input-counter')).toBe('11 / 8000');
+    await frame.press('#chat-input', 'Enter');
+    await frame.waitForSelector('#conversation .message.assistant');
+    await frame.waitForFunction(() => document.getElementById('generation-message')?.textContent === '回复完成。');
+    expect(await conversation(frame)).toEqual([
+      ['user', 'text', '这件外套适合什么场景？'],
+      ['assistant', 'text', '这件外套适合通勤和周末出游。'],
+    ]);
+    expect(await frame.textContent('#session-title')).toBe('这件外套适合什么场景？');
+    expect(await frame.inputValue('#chat-input')).toBe('');
+    const question = env.gateway.lastCall('/v1/chat/completions');
+    expect(question?.headers.authorization).toBe(`Bearer ${USER_KEY}`);
+    const questionBody = question?.body as ChatBody;
+    expect(questionBody).toMatchObject({ model: 'gemini-3.5-flash-lite', stream: false });
+    expect(questionBody.messages.map((item) => item.role)).toEqual(['system', 'user']);
+    expect(questionBody.messages[1]?.content).toEqual([{ type: 'text', text: '用户当前消息：这件外套适合什么场景？\n上传参考图数量：0' }]);
+
+    // A picture request with two references: the card holds the model's prompt, which the user edits.
+    await frame.setInputFiles('#attach-input', [
+      await env.photo('front.jpg', 3000, 4000, { r: 200, g: 30, b: 40 }),
+      await env.photo('back.jpg', 800, 600, { r: 20, g: 60, b: 200 }),
+    ]);
+    await frame.waitForFunction(() => document.getElementById('generation-message')?.textContent === '已添加 2 张参考图。');
+    expect(await frame.locator('#pending-list .pending-thumb').count()).toBe(2);
+    env.gateway.chatReplies.push('```json\n{"type":"image","reply":"我会保留外套的颜色和版型。","prompt":"红色外套白底电商主图"}\n```');
+    await say(frame, '把这两张图做成电商主图');
+    expect((await conversation(frame)).slice(2)).toEqual([
+      ['user', 'text', '把这两张图做成电商主图'],
+      ['assistant', 'confirm', '我会保留外套的颜色和版型。'],
+    ]);
+    expect(await frame.locator('#pending-list .pending-thumb').count()).toBe(0);
+    expect(await frame.locator('.message.user .message-previews img').count()).toBe(2);
+    expect(await frame.textContent('.confirm-note')).toBe('参考图 2 张 · 点击后才会调用生图接口');
+    expect(await frame.inputValue('.confirm-prompt')).toBe('红色外套白底电商主图');
+    const plan = (env.gateway.lastCall('/v1/chat/completions')?.body as ChatBody).messages;
+    expect(plan.map((item) => item.role)).toEqual(['system', 'user', 'assistant', 'user']);
+    const parts = plan[3]?.content as Part[];
+    expect(parts.map((part) => part.image_url?.detail ?? part.type)).toEqual(['text', 'high', 'low']);
+    expect(await sizeOf(parts[1]?.image_url?.url ?? '')).toEqual({ width: 384, height: 512 });
+
+    await frame.click('.confirm-prompt');
+    await frame.press('.confirm-prompt', 'End');
+    await page.keyboard.insertText('，柔和棚拍光');
+    await page.screenshot({ path: path.join(SHOTS, 'chat-confirm.png') });
+    env.gateway.script({ runningPolls: 1 });
+    await frame.click('.confirm-button');
+    await frame.waitForSelector('.message.kind-image .result-box.succeeded img');
+    await frame.waitForFunction(() => document.getElementById('generation-message')?.textContent === '图片生成完成。');
+    expect(await frame.textContent('.message.kind-image .result-label')).toBe('图片 1 · 已生成');
+    await page.screenshot({ path: path.join(SHOTS, 'chat-picture.png') });
+
+    const generate = env.gateway.lastCall('/v1/api/generate')?.body as Record<string, unknown>;
+    expect(generate).toMatchObject({
+      model: 'nano-banana-2',
+      prompt: '红色外套白底电商主图，柔和棚拍光\n输出画幅必须为 3:4，不得用边框或留白模拟其他比例。',
+      replyType: 'async',
+      aspectRatio: '3:4',
+      imageSize: '4K',
+    });
+    expect(await Promise.all((generate.images as string[]).map(sizeOf))).toEqual([
+      { width: 1536, height: 2048 },
+      { width: 800, height: 600 },
+    ]);
+    const src = await frame.getAttribute('.message.kind-image .result-box img', 'src');
+    expect(src).toMatch(/^\/local-images\/qv-[0-9a-f]{16}\.png$/);
+    const decoded = await sharp(await readFile(path.join(env.service.config.imagesRoot, path.basename(src ?? '')))).metadata();
+    expect(decoded.width).toBe(384);
+    const entry = (await shell.history()).find((item) => item.url === src);
+    expect(entry).toMatchObject({ type: '图片', title: 'AI对话生图', status: 'succeeded', model: 'Nano Banana 2', error: '', localSaveError: '' });
+    expect(entry?.id).toMatch(/^chat-image-0-\d+-[0-9a-z]{6}$/);
+
+    // After a reload the session stands as it was; the references are gone, the picture stays.
+    const before = await conversation(frame);
+    await page.reload();
+    const again = await openChat(page);
+    expect(await conversation(again)).toEqual(before);
+    expect(await again.getAttribute('.message.kind-image .result-box img', 'src')).toBe(src);
+    expect(await again.locator('.message-previews img').count()).toBe(0);
+    await page.context().close();
+  });
+
+  it('switches between three sessions, deletes one, and shows failures in Chinese', async () => {
+    const { page } = await openSignedInShell(env);
+    const frame = await openChat(page);
+    env.gateway.chatReplies.length = 0;
+    env.gateway.chatReplies.push('{"type":"chat","reply":"第一条回答"}');
+    await say(frame, '第一个对话');
+    await frame.click('#new-session');
+    env.gateway.chatReplies.push('{"type": "image", reply: 没有引号}');
+    await say(frame, '第二个对话');
+    await frame.click('#new-session');
+    env.gateway.chatFailure = { status: 500, body: { error: { message: '上游模型繁忙' } } };
+    await say(frame, '第三个对话');
+    env.gateway.chatFailure = undefined;
+    expect(await conversation(frame)).toEqual([
+      ['user', 'text', '第三个对话'],
+      ['assistant', 'text', '上游模型繁忙'],
+    ]);
+    expect(await frame.getAttribute('.message.assistant .message-text', 'class')).toContain('is-error');
+    expect(await frame.textContent('#generation-message')).toBe('上游模型繁忙');
+
+    const titles = (): Promise<string[]> => frame.$$eval('#session-list .session-title', (items) => items.map((item) => item.textContent ?? ''));
+    expect(await titles()).toEqual(['第三个对话', '第二个对话', '第一个对话']);
+    await frame.click('.session-item >> text=第一个对话');
+    expect(await conversation(frame)).toEqual([
+      ['user', 'text', '第一个对话'],
+      ['assistant', 'text', '第一条回答'],
+    ]);
+    await frame.click('.session-item >> text=第二个对话');
+    // Broken JSON in auto mode is a conversation answer with the reply as it came.
+    expect((await conversation(frame))[1]).toEqual(['assistant', 'text', '{"type": "image", reply: 没有引号}']);
+    await page.screenshot({ path: path.join(SHOTS, 'chat-sessions.png') });
+
+    page.once('dialog', (dialog) => {
+      expect(dialog.message()).toBe('确定删除对话“第二个对话”吗？');
+      void dialog.accept();
+    });
+    await frame.click('#delete-session');
+    await frame.waitForFunction(() => document.querySelectorAll('#session-list .session-item').length === 2);
+    expect(await titles()).toEqual(['第三个对话', '第一个对话']);
+    expect(await frame.textContent('#session-title')).toBe('第三个对话');
+    const stored = await frame.evaluate(() => JSON.parse(localStorage.getItem('kestro-chat-sessions-v1') ?? '[]') as Array<{ title: string }>);
+    expect(stored.map((session) => session.title)).toEqual(['第三个对话', '第一个对话']);
+    await page.context().close();
+  });
+});
