@@ -5,6 +5,7 @@ import { runColorAdjustBench } from './color-adjust.bench.js';
 import { runEnginesBench } from './engines.bench.js';
 import { runHistoryBench } from './history.bench.js';
 import { runMediaBench } from './media.bench.js';
+import { runPictureBombsBench } from './picture-bombs.bench.js';
 import { runServiceCoreBench } from './service-core.bench.js';
 import { runTryonBench } from './tryon.bench.js';
 
@@ -12,6 +13,7 @@ const suites: Array<[string, () => Promise<BenchRow[]>]> = [
   ['service core', runServiceCoreBench],
   ['accounts', runAccountsBench],
   ['media store', runMediaBench],
+  ['picture bombs', runPictureBombsBench],
   ['try-on page', runTryonBench],
   ['creation history', runHistoryBench],
   ['engines', runEnginesBench],

@@ -1,16 +1,17 @@
 import type { CodecInput, CodecTarget, PictureCodec } from '../service/media/codec.js';
+import { MAX_PICTURE_PIXELS } from '../service/media/picture-limits.js';
 
 type Sharp = typeof import('sharp').default;
 
 /**
- * The host's picture codec on sharp. sharp keeps its pixel limit, so a picture that claims
- * an enormous size fails to decode (and the service keeps its bytes) instead of filling memory.
+ * The host's picture codec on sharp. The service refuses oversized pictures by their
+ * header first; sharp keeps the same pixel limit for any header the service cannot read.
  */
 export function sharpCodec(sharp: Sharp): PictureCodec {
   return {
     async transcode(source: CodecInput, target: CodecTarget): Promise<Uint8Array> {
       // Turned upright as a viewer shows it: the new file carries no orientation tag.
-      const picture = sharp(source instanceof Uint8Array ? source : source.file, { failOn: 'error', autoOrient: true });
+      const picture = sharp(source instanceof Uint8Array ? source : source.file, { failOn: 'error', autoOrient: true, limitInputPixels: MAX_PICTURE_PIXELS });
       if (target.type === 'image/png') return picture.png().toBuffer();
       // JPEG has no transparency: transparent parts become white, as on a product sheet.
       const { hasAlpha } = await picture.metadata();

@@ -9,7 +9,8 @@ import { accountFeature } from './accounts/account-feature.js';
 import { gatewayFeature } from './gateway/gateway-routes.js';
 import { createCoreRoutes } from './core-routes.js';
 import { standaloneFolderOpener, type FolderOpener } from './folders/open-folder.js';
-import type { CodecHolder, PictureCodec } from './media/codec.js';
+import { gatedCodec, type CodecHolder, type PictureCodec } from './media/codec.js';
+import { FairGate } from './limits/fair-gate.js';
 import { mediaFeature } from './media/media-routes.js';
 import { modulesFeature } from './modules/module-routes.js';
 import { BodyTooLargeError, DEFAULT_BODY_LIMIT } from './http/body.js';
@@ -26,6 +27,9 @@ import { buildRouteTable, routeMatches, type RouteHandlers } from './route-table
 import { configPasswordFeature } from './settings/config-password.js';
 import { createImageFormatStore, type ImageFormatStore } from './settings/image-format-store.js';
 import { prepareImagesFolder } from './start/prepare-images.js';
+
+/** Picture conversions that may run at once; the others wait their turn. */
+const MAX_CONVERSIONS = 2;
 
 export interface StartOptions {
   openImagesFolder?: FolderOpener;
@@ -156,7 +160,7 @@ export function createService(config: ServiceConfig, deps: ServiceDeps = {}) {
 
   async function startServer(port: number = config.port, options: StartOptions = {}): Promise<http.Server> {
     await prepareImagesFolder(config.imagesRoot, config.legacyImagesRoot);
-    context.runtime.codec = options.codec ?? null;
+    context.runtime.codec = options.codec ? gatedCodec(options.codec, new FairGate(MAX_CONVERSIONS)) : null;
     if (options.openImagesFolder || options.openVideosFolder) {
       openers = {
         images: options.openImagesFolder ?? fallbackOpener,

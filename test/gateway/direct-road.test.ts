@@ -3,6 +3,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pngBomb } from '../media/support/picture-bomb.js';
 import {
   GATEWAY_ADDRESS,
   pngOf,
@@ -102,6 +103,14 @@ describe('direct road: POST /api/proxy to an allowed gateway host', () => {
     expect(done.status).toBe(200);
     expect(done.body.results?.[0]).toEqual({ url: 'https://pics.example.com/out/missing.png', localSaveError: '图片下载失败：HTTP 404' });
     expect(done.body.results?.[1]?.local).toBe(true);
+  });
+
+  it('keeps the remote address of a result that claims too many pixels, with the reason', async () => {
+    env.host.picture('/out/bomb.png', pngBomb(16000, 16000));
+    env.gateway.script({ results: [{ url: 'https://pics.example.com/out/bomb.png' }] });
+    const done = await poll((await submit({ model: 'm', prompt: 'p', images: [] })).id);
+    expect(done.status).toBe(200);
+    expect(done.body.results?.[0]).toEqual({ url: 'https://pics.example.com/out/bomb.png', localSaveError: '图片尺寸过大（超过4000万像素），无法处理' });
   });
 
   it('passes other calls and answers on unchanged: chat completions, failures, redirects', async () => {

@@ -49,16 +49,16 @@ describe('picture download in a format, with the host codec', () => {
     expect((await bytesOf(answer)).equals(broken)).toBe(true);
   });
 
-  it('keeps the source bytes of a picture that claims an enormous size', async () => {
-    // A valid PNG header of 100000 x 100000 pixels: sharp's pixel limit refuses to decode it.
+  it('refuses a picture that claims an enormous size, before decoding it', async () => {
+    // A valid PNG header of 100000 x 100000 pixels.
     const huge = Buffer.from(png);
     huge.writeUInt32BE(100_000, 16);
     huge.writeUInt32BE(100_000, 20);
     huge.writeUInt32BE(crc32(huge.subarray(12, 29)), 29);
     await writeFile(path.join(env.service.config.imagesRoot, 'qv-9999aaaabbbbcccc.png'), huge);
     const answer = await download(env, '/local-images/qv-9999aaaabbbbcccc.png', 'jpg');
-    expect(answer.headers.get('content-type')).toBe('image/png');
-    expect((await bytesOf(answer)).equals(huge)).toBe(true);
+    expect(answer.status).toBe(400);
+    expect(await answer.json()).toEqual({ error: '图片尺寸过大（超过4000万像素），无法处理' });
   });
 
   it.each([

@@ -1,3 +1,5 @@
+import type { FairGate } from '../limits/fair-gate.js';
+
 /** What the desktop host's picture codec offers the service: decode, then encode once. */
 export interface PictureCodec {
   /**
@@ -15,4 +17,12 @@ export type CodecTarget = { type: 'image/png' } | { type: 'image/jpeg'; quality:
 /** Set once the desktop host hands its codec to the service; null when it runs by itself. */
 export interface CodecHolder {
   codec: PictureCodec | null;
+}
+
+/**
+ * The codec behind a gate: a decoded picture takes four bytes a pixel, so only a few
+ * conversions may hold one at a time, whoever asks for them.
+ */
+export function gatedCodec(codec: PictureCodec, gate: FairGate): PictureCodec {
+  return { transcode: (source, target) => gate.run('', () => codec.transcode(source, target)) };
 }

@@ -2,6 +2,7 @@ import { normalizeImageFormat } from '../../shared/image-format.js';
 import type { CodecHolder } from './codec.js';
 import { readHead, readWhole, type PictureFile } from './local-picture.js';
 import { storageFailure } from './media-error.js';
+import { assertPictureWithinLimit, PICTURE_HEAD_BYTES } from './picture-limits.js';
 import { extensionOfPictureType, type PictureExtension, type PictureType } from './names.js';
 
 export interface PictureBytes {
@@ -45,6 +46,9 @@ export async function convertedImage(
   runtime: CodecHolder,
 ): Promise<ConvertedPicture> {
   const target: PictureType = normalizeImageFormat(format) === 'jpg' ? 'image/jpeg' : 'image/png';
+  // Checked on every road, kept or converted: a saved bomb would go off in the pages.
+  const head = 'bytes' in source ? source.bytes : await readSourceHead(source);
+  assertPictureWithinLimit(head);
   const kept = async (): Promise<ConvertedPicture> => ({
     bytes: 'bytes' in source ? source.bytes : await readSourceFile(source),
     type: source.type,
@@ -56,7 +60,6 @@ export async function convertedImage(
   if (codec === null) return kept();
   try {
     // A saved picture goes to the codec as a file, so reading overlaps decoding.
-    const head = 'bytes' in source ? source.bytes : await readHead(source.file, 16);
     if (sniffPictureType(head) === null) return kept();
     const bytes = await codec.transcode(
       'bytes' in source ? source.bytes : { file: source.file },
@@ -66,6 +69,14 @@ export async function convertedImage(
     return { bytes, type: target, extension: extensionOfPictureType(target), converted: true };
   } catch {
     return kept();
+  }
+}
+
+async function readSourceHead(source: PictureFile): Promise<Buffer> {
+  try {
+    return await readHead(source.file, PICTURE_HEAD_BYTES);
+  } catch (error) {
+    throw storageFailure(error, '本地图片读取失败');
   }
 }
 

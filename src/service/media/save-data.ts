@@ -1,7 +1,7 @@
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { normalizeImageFormat } from '../../shared/image-format.js';
-import { convertedImage } from './convert.js';
+import { convertedImage, sniffPictureType } from './convert.js';
 import { MediaError, storageFailure } from './media-error.js';
 import type { MediaStoreDeps, SavedMediaRef } from './media-store.js';
 import { LOCAL_IMAGES_PREFIX, mediaBaseName, type PictureType } from './names.js';
@@ -21,6 +21,8 @@ export async function saveLocalDataImage(deps: MediaStoreDeps, value: unknown, f
   if (encoded.length > Math.ceil(MAX_PICTURE_DATA_BYTES / 3) * 4 + 4) throw new MediaError('图片大小无效或超过40MB');
   const bytes = Buffer.from(encoded, 'base64');
   if (bytes.length === 0 || bytes.length > MAX_PICTURE_DATA_BYTES) throw new MediaError('图片大小无效或超过40MB');
+  // Without a codec the bytes are stored as they came, so they must be what the address says.
+  if (sniffPictureType(bytes) !== type) throw new MediaError('图片数据格式无效');
 
   const target = normalizeImageFormat(format === undefined || format === null || format === '' ? deps.imageFormat.current : format);
   const result = await convertedImage({ bytes, type }, target, deps.runtime);
