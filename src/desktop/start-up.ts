@@ -4,7 +4,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { deployment } from '../shared/deployment.js';
 import type { HostPlatform, MainWindow } from './platform/types.js';
-import type { PictureCodec } from '../service/media/codec.js';
+import type { StartOptions } from '../service/feature.js';
 import { loadKeySecret } from './key-secret.js';
 import { loadPictureCodec } from './picture-codec.js';
 import { modulesFolder, serviceEnvironment } from './service-environment.js';
@@ -14,12 +14,8 @@ export const START_FAILED_TITLE = 'Qorvel启动失败';
 export const PORT_BUSY_TEXT = '端口 4174 已被占用，请关闭正在运行的测试服务后重新打开软件。';
 export const START_FAILED_TEXT = '本地服务无法启动。';
 
-type FolderOpener = (folder: string) => Promise<void>;
 interface LocalServiceModule {
-  startServer(
-    port: number,
-    options: { openImagesFolder: FolderOpener; openVideosFolder: FolderOpener; codec?: PictureCodec },
-  ): Promise<Server>;
+  startServer(port: number, options: StartOptions): Promise<Server>;
 }
 
 /** What the host does once its window has loaded; the portable update plugs in here. */
@@ -77,7 +73,7 @@ export async function runDesktopHost(host: HostPlatform, afterLoad: AfterLoad = 
     keySecret = await loadKeySecret(host.folders.userData);
     for (const [name, value] of serviceEnvironment(process.env, host.folders, host.isPackaged)) process.env[name] = value;
     const service = (await import(pathToFileURL(path.join(host.folders.appDir, 'server.js')).href)) as LocalServiceModule;
-    const opener: FolderOpener = async (folder) => {
+    const opener: NonNullable<StartOptions['openImagesFolder']> = async (folder) => {
       const failure = await host.openPath(folder);
       if (failure !== '') throw new Error(failure);
     };

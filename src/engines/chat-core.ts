@@ -1,5 +1,6 @@
 import { stripFence } from './engine-text/fence.js';
 import { cutUnits } from './engine-text/text-cut.js';
+import { isRecord } from '../shared/is-record.js';
 
 // The chat's own rules, free of the page: what the assistant's decision reply means, the
 // system text of the decision call, session titles and the keyword guess of what the user
@@ -56,7 +57,7 @@ function parsedObject(cleaned: string): Parsed | undefined {
   const stretch = open >= 0 && close > open ? cleaned.slice(open, close + 1) : cleaned;
   try {
     const value: unknown = JSON.parse(stretch);
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Parsed) : undefined;
+    return isRecord(value) ? (value as Parsed) : undefined;
   } catch {
     return undefined;
   }

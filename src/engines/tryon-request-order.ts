@@ -1,3 +1,5 @@
+import { isRecord } from '../shared/is-record.js';
+
 // The try-on page lists garment pictures first and the fashion-model picture last; both
 // models must see the fashion model as "图片1". This moves that last picture to the front
 // of a chat-completions or generation body, on whichever road the call then takes.
@@ -12,16 +14,13 @@ interface ContentPart {
   [field: string]: unknown;
 }
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
-const isPicturePart = (part: unknown): boolean => isObject(part) && (part as ContentPart).type === 'image_url';
+const isPicturePart = (part: unknown): boolean => isRecord(part) && (part as ContentPart).type === 'image_url';
 
 function reorderChat(body: Record<string, unknown>): void {
   const messages = body.messages;
   if (!Array.isArray(messages) || messages.length === 0) return;
   const last: unknown = messages[messages.length - 1];
-  if (!isObject(last) || !Array.isArray(last.content)) return;
+  if (!isRecord(last) || !Array.isArray(last.content)) return;
   const parts = last.content as unknown[];
   const pictures = parts.filter(isPicturePart);
   if (pictures.length < 2) return;
@@ -43,7 +42,7 @@ function reorder<T extends RequestOptionsLike | undefined | null>(address: strin
   } catch {
     return options;
   }
-  if (isObject(body)) {
+  if (isRecord(body)) {
     if (address.includes('/v1/chat/completions')) reorderChat(body);
     else if (address.includes('/v1/api/generate')) reorderGenerate(body);
   }

@@ -1,4 +1,5 @@
 import { HISTORY_KEY, HISTORY_LIMIT, type HistoryEntry } from '../shared/history-entry.js';
+import { isRecord } from '../shared/is-record.js';
 
 // The one place that reads and writes the creation history. Every write is a single
 // synchronous read-change-write, so two writers sharing the event loop never interleave.
@@ -27,7 +28,7 @@ function pageStorage(storage?: HistoryStorage): HistoryStorage {
 }
 
 function isEntry(value: unknown): value is HistoryEntry {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+  return isRecord(value);
 }
 
 /** The list, newest first; an unreadable value, or one that is not a list, reads as empty. */

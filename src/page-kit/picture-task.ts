@@ -38,8 +38,20 @@ export { addRunningEntry, pictureHistoryId, recordOutcome, removeEntry } from '.
 export { POLL_DELAY_MS, pollDelayMs } from './picture-task/poll-clock.js';
 export { pictureTaskProfiles, type PicturePage, type PictureTaskProfile } from './picture-task/profiles.js';
 export { installGatewayInterceptor, type ProxyRequest, type RequestRewrite } from './picture-task/route-gateway-fetch.js';
-export { showStatus } from './picture-task/status-line.js';
-export { GENERATION_FAILED, NO_TASK_ID, POLL_FAILED, PictureRun, type GatewayTask, type PictureRunOptions } from './picture-task/task-run.js';
+export { showStatus } from './common/status-line.js';
+export { pagePorts, PictureRun, type PictureRunOptions, type RunPorts } from './picture-task/task-run.js';
+export {
+  cardEnd,
+  GENERATION_FAILED,
+  nextStep,
+  NO_TASK_ID,
+  POLL_FAILED,
+  type CardEnd,
+  type GatewayTask,
+  type TaskAnswer,
+  type TaskPhase,
+  type TaskStep,
+} from './picture-task/task-step.js';
 
 export interface RunCardsInput {
   grid: HTMLElement;

@@ -3,15 +3,16 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { deployment } from '../shared/deployment.js';
-import { createCloudClient, type CloudClient } from './cloud/cloud-client.js';
+import { createCloudClient } from './cloud/cloud-client.js';
 import type { ServiceConfig } from './config.js';
 import { accountFeature } from './accounts/account-feature.js';
 import { gatewayFeature } from './gateway/gateway-routes.js';
 import { createCoreRoutes } from './core-routes.js';
 import { standaloneFolderOpener, type FolderOpener } from './folders/open-folder.js';
-import { gatedCodec, type CodecHolder, type PictureCodec } from './media/codec.js';
+import { gatedCodec, type CodecHolder } from './media/codec.js';
 import { FairGate } from './limits/fair-gate.js';
-import { mediaFeature } from './media/media-routes.js';
+import { createMediaStore, mediaFeature } from './media/media-routes.js';
+import type { FeatureFactory, ServiceContext, StartOptions } from './feature.js';
 import { modulesFeature } from './modules/module-routes.js';
 import { BodyTooLargeError, DEFAULT_BODY_LIMIT } from './http/body.js';
 import { sendError } from './http/reply.js';
@@ -24,19 +25,15 @@ import { pendingRoutes } from './pending-routes.js';
 import { runningHubFeature } from './runninghub/runninghub-routes.js';
 import { RequestContext } from './request-context.js';
 import { buildRouteTable, routeMatches, type RouteHandlers } from './route-table.js';
+
+export type { FeatureFactory, ServiceContext, StartOptions } from './feature.js';
 import { configPasswordFeature } from './settings/config-password.js';
-import { createImageFormatStore, type ImageFormatStore } from './settings/image-format-store.js';
+import { createImageFormatStore } from './settings/image-format-store.js';
 import { prepareImagesFolder } from './start/prepare-images.js';
 
 /** Picture conversions that may run at once; the others wait their turn. */
 const MAX_CONVERSIONS = 2;
 
-export interface StartOptions {
-  openImagesFolder?: FolderOpener;
-  openVideosFolder?: FolderOpener;
-  /** The desktop host's picture codec; without it pictures keep their source format. */
-  codec?: PictureCodec;
-}
 
 export interface ServiceDeps {
   network?: NetworkSeam;
@@ -45,20 +42,6 @@ export interface ServiceDeps {
   /** Where settings read on each call (the admin key) come from; process.env by default. */
   env?: NodeJS.ProcessEnv;
 }
-
-/** What every feature of the service is built from. */
-export interface ServiceContext {
-  config: ServiceConfig;
-  network: NetworkSeam;
-  cloud: CloudClient;
-  imageFormat: ImageFormatStore;
-  /** Read at call time, never cached: the admin key may change while the service runs. */
-  env: NodeJS.ProcessEnv;
-  /** What the desktop host hands over at start. */
-  runtime: CodecHolder;
-}
-
-export type FeatureFactory = (context: ServiceContext) => Partial<RouteHandlers>;
 
 /** Features of the service beyond its core, each filling its rows of the route table. */
 const features: readonly FeatureFactory[] = [
@@ -74,13 +57,15 @@ export function createService(config: ServiceConfig, deps: ServiceDeps = {}) {
   const network = deps.network ?? systemNetwork;
   mkdirSync(config.modulesRoot, { recursive: true });
   const imageFormat = createImageFormatStore(config.imageSettingsPath);
+  const runtime: CodecHolder = { codec: null };
   const context: ServiceContext = {
     config,
     network,
     cloud: createCloudClient(network, config),
     imageFormat,
+    media: createMediaStore({ imagesRoot: config.imagesRoot, videosRoot: config.videosRoot, network, imageFormat, runtime }),
     env: deps.env ?? process.env,
-    runtime: { codec: null },
+    runtime,
   };
 
   let openers: { images: FolderOpener; videos: FolderOpener } | undefined;

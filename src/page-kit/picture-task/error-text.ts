@@ -1,8 +1,6 @@
+import { isRecord } from '../../shared/is-record.js';
 // The error text of a gateway answer: an `error` object's `message`, an `error` text, then
 // (on pages that read it) `failure_reason`, then the step's fallback.
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const nonEmpty = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);
 

@@ -1,6 +1,9 @@
 import { addHistoryEntry, mergeHistoryEntry, removeHistory } from '../history-store.js';
 import type { HistoryEntry } from '../../shared/history-entry.js';
 import type { PictureTaskProfile } from './profiles.js';
+import type { TaskOutcome } from './task-step.js';
+
+export type { TaskOutcome };
 
 // The history side of a picture task: one running entry per picture when it is created,
 // one patch when its task ends.
@@ -37,13 +40,6 @@ export function addRunningEntry(input: RunningEntryInput): void {
   };
   if (input.sourceName !== undefined) entry.sourceName = input.sourceName;
   addHistoryEntry(entry);
-}
-
-export interface TaskOutcome {
-  taskId: string;
-  status: string;
-  url: string;
-  error: string;
 }
 
 /** Writes a finished task into its entry, the way the page's profile says. */

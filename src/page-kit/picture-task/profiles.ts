@@ -31,8 +31,6 @@ export interface PictureTaskProfile {
   historyPrefix: string;
   /** Random base-36 characters that end a history id. */
   idTail: number;
-  /** Which interceptor the page runs: its own or a shared one (same code), or none. */
-  interceptor: 'own' | 'own-reordering' | 'shared' | 'none';
   polls: number;
   pollRefusal: PollRefusal;
   timeoutText: string;
@@ -50,7 +48,6 @@ const WAIT_TIMEOUT = '生成等待超时，请到历史中核对。';
 
 const base = {
   idTail: 5,
-  interceptor: 'shared',
   polls: 100,
   pollRefusal: 'poll-on',
   timeoutText: '生成超时',
@@ -61,26 +58,24 @@ const base = {
 } as const satisfies Omit<PictureTaskProfile, 'page' | 'historyPrefix'>;
 
 export const pictureTaskProfiles: Readonly<Record<PicturePage, PictureTaskProfile>> = Object.freeze({
-  'folder-batch': { ...base, page: 'folder-batch', historyPrefix: 'batch', interceptor: 'own', thrownFailure: 'own-card', pollThrownFailure: 'own-card' },
+  'folder-batch': { ...base, page: 'folder-batch', historyPrefix: 'batch', thrownFailure: 'own-card', pollThrownFailure: 'own-card' },
   'free-mode': { ...base, page: 'free-mode', historyPrefix: 'free', thrownFailure: 'own-card', pollThrownFailure: 'own-card' },
   tryon: {
     ...base,
     page: 'tryon',
     historyPrefix: 'tryon',
-    interceptor: 'own-reordering',
     pollRefusal: 'fail-card',
     pollThrownFailure: 'own-card',
     historyPatch: 'patch-listed',
   },
   'product-refinement': { ...base, page: 'product-refinement', historyPrefix: 'refinement', pollRefusal: 'fail-run', readsFailureReason: true },
   'background-swap': { ...base, page: 'background-swap', historyPrefix: 'background' },
-  'model-creation': { ...base, page: 'model-creation', historyPrefix: 'model', idTail: 4, interceptor: 'own' },
+  'model-creation': { ...base, page: 'model-creation', historyPrefix: 'model', idTail: 4 },
   'garment-packshot': { ...base, page: 'garment-packshot', historyPrefix: 'packshot' },
   'buyer-show': {
     ...base,
     page: 'buyer-show',
     historyPrefix: 'buyer',
-    interceptor: 'none',
     polls: 120,
     pollRefusal: 'fail-card-on-error',
     timeoutText: WAIT_TIMEOUT,
@@ -92,7 +87,6 @@ export const pictureTaskProfiles: Readonly<Record<PicturePage, PictureTaskProfil
     ...base,
     page: 'hit-remix',
     historyPrefix: 'hit-remix',
-    interceptor: 'none',
     polls: 160,
     pollRefusal: 'fail-card-on-error',
     timeoutText: WAIT_TIMEOUT,

@@ -1,65 +1,61 @@
 import type { ResolvedModelConfig } from '../kestro-runtime.js';
 import { showCardDone, showCardFailed, type CardTexts, type TaskCard } from './cards.js';
-import { errorTextOf, failureMessage } from './error-text.js';
-import { callGateway, endpointPath, type JsonAnswer } from './gateway-call.js';
+import { failureMessage } from './error-text.js';
+import { callGateway, endpointPath, type CallInit, type JsonAnswer } from './gateway-call.js';
 import type { GenerateRequest } from './generate-request.js';
 import { recordOutcome } from './history-entries.js';
 import { waitForNextPoll } from './poll-clock.js';
-import type { FailureScope, PictureTaskProfile } from './profiles.js';
+import type { PictureTaskProfile } from './profiles.js';
+import { cardEnd, failedEnd, nextStep, taskIdOf, asTask, type CardEnd, type StepTexts, type TaskAnswer, type TaskStep } from './task-step.js';
+
+export { GENERATION_FAILED, NO_TASK_ID, POLL_FAILED, type GatewayTask } from './task-step.js';
 
 // One run of a picture page: its cards, each followed from submit through its poll to its
 // finish. A card finishes once. A failure that ends the whole run fails only the cards
 // whose generation call has not gone out; a card whose call is out follows its own answer
 // and poll to the end, so a task the gateway accepts is never left without its poll and
-// no history entry ever turns from "failed" to "succeeded".
+// no history entry ever turns from "failed" to "succeeded". What to do at each answer is
+// `nextStep`; this class only carries it out through its ports.
 
-const TERMINAL = new Set(['succeeded', 'failed', 'violation']);
-export const GENERATION_FAILED = '生成失败';
-export const NO_TASK_ID = '接口未返回任务编号';
-export const POLL_FAILED = '结果查询失败';
-
-export interface GatewayTask {
-  id?: unknown;
-  status?: unknown;
-  results?: unknown;
-  error?: unknown;
-  failure_reason?: unknown;
+/** What a run touches outside itself; the page's defaults are the real ones. */
+export interface RunPorts {
+  call(address: string, init: CallInit): Promise<JsonAnswer>;
+  /** The wait before each poll. */
+  wait(): Promise<void>;
+  /** Shows a done card; answers its picture (for the page's preview and menu). */
+  showDone(card: TaskCard, url: string, texts: CardTexts): HTMLImageElement;
+  showFailed(card: TaskCard, text: string): void;
+  /** Writes the card's end into its history entry; throws when page storage refuses. */
+  record(profile: PictureTaskProfile, historyId: string, end: CardEnd): void;
 }
 
-export interface PictureRunOptions {
+export const pagePorts: RunPorts = {
+  call: callGateway,
+  wait: waitForNextPoll,
+  showDone: showCardDone,
+  showFailed: showCardFailed,
+  record: (profile, historyId, end) => recordOutcome(profile, historyId, end.outcome),
+};
+
+export interface PictureRunOptions extends StepTexts {
   profile: PictureTaskProfile;
   texts: CardTexts;
-  /** Fallback of a refused generate answer without error text. */
-  refusedText?: string;
-  /** Fallback of a thrown failure without message (the network, an answer that is not JSON). */
-  thrownText?: string;
   /** Called once a card is done, with its picture (for the page's preview and menu). */
   onDone?(card: TaskCard, picture: HTMLImageElement): void;
   /** Called after every finish, done or failed. */
   onFinish?(card: TaskCard): void;
   /** A history write that page storage refused; the card keeps its state. */
   onHistoryError?(message: string): void;
-}
-
-const asTask = (value: unknown): GatewayTask =>
-  typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as GatewayTask) : {};
-
-function taskIdOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
-}
-
-function firstResultUrl(task: GatewayTask): string {
-  if (!Array.isArray(task.results)) return '';
-  const url = (task.results[0] as { url?: unknown } | undefined)?.url;
-  return typeof url === 'string' ? url : '';
+  ports?: Partial<RunPorts>;
 }
 
 export class PictureRun {
   readonly cards: TaskCard[] = [];
+  private readonly ports: RunPorts;
 
-  constructor(private readonly options: PictureRunOptions) {}
+  constructor(private readonly options: PictureRunOptions) {
+    this.ports = { ...pagePorts, ...options.ports };
+  }
 
   add(card: TaskCard): TaskCard {
     this.cards.push(card);
@@ -75,98 +71,78 @@ export class PictureRun {
 
   /** Submits one card's task and follows it to its end; never throws. */
   async runTask(card: TaskCard, group: ResolvedModelConfig, request: GenerateRequest): Promise<void> {
-    let answer: JsonAnswer;
     card.submitted = true;
-    try {
-      answer = await callGateway(endpointPath(group.endpoint, '/v1/api/generate'), {
-        method: 'POST',
-        apiKey: group.apiKey,
-        body: JSON.stringify(request),
-      });
-    } catch (error) {
-      this.failBy(this.options.profile.thrownFailure, card, failureMessage(error, this.options.thrownText ?? GENERATION_FAILED));
-      return;
+    const answer = await this.ask(endpointPath(group.endpoint, '/v1/api/generate'), {
+      method: 'POST',
+      apiKey: group.apiKey,
+      body: JSON.stringify(request),
+    });
+    if (answer.kind === 'answer') {
+      if (card.state !== 'pending') return;
+      const id = taskIdOf(asTask(answer.body).id);
+      if (id !== '') {
+        card.taskId = id;
+        card.element.dataset.taskId = id;
+      }
     }
-    if (card.state !== 'pending') return;
-    const task = asTask(answer.body);
-    const id = taskIdOf(task.id);
-    if (id !== '') {
-      card.taskId = id;
-      card.element.dataset.taskId = id;
-    }
-    const refusedText = this.options.refusedText ?? GENERATION_FAILED;
-    if (!answer.ok || task.status === 'failed' || task.status === 'violation') {
-      // Only a refusal falls back to the page's refusal text; a failed task says "生成失败".
-      this.finish(card, { ...task, status: task.status ?? 'failed' }, answer.ok ? GENERATION_FAILED : refusedText);
-    } else if (task.status === 'succeeded') {
-      this.finish(card, task, refusedText);
-    } else if (id !== '') {
-      await this.poll(card, group);
-    } else {
-      this.fail(card, NO_TASK_ID);
-    }
+    if (this.apply(card, nextStep(this.options.profile, 'submit', answer, this.options))) await this.poll(card, group);
   }
 
   private async poll(card: TaskCard, group: ResolvedModelConfig): Promise<void> {
     const { profile } = this.options;
     const address = endpointPath(group.endpoint, `/v1/api/result?id=${encodeURIComponent(card.taskId)}`);
     for (let attempt = 0; attempt < profile.polls; attempt++) {
-      await waitForNextPoll();
+      await this.ports.wait();
       if (card.removed || card.state !== 'pending') return;
-      let answer: JsonAnswer;
-      try {
-        answer = await callGateway(address, { method: 'GET', apiKey: group.apiKey });
-      } catch (error) {
-        this.failBy(profile.pollThrownFailure, card, failureMessage(error, POLL_FAILED));
-        return;
-      }
-      const task = asTask(answer.body);
-      const refused = !answer.ok || (profile.pollRefusal === 'fail-card-on-error' && task.error !== undefined && task.error !== null && task.error !== '');
-      if (refused && profile.pollRefusal !== 'poll-on') {
-        const text = errorTextOf(task, POLL_FAILED, { readsFailureReason: profile.readsFailureReason });
-        this.failBy(profile.pollRefusal === 'fail-run' ? 'run' : 'own-card', card, text);
-        return;
-      }
-      if (answer.ok && TERMINAL.has(task.status as string)) {
-        this.finish(card, task, GENERATION_FAILED);
-        return;
-      }
+      const answer = await this.ask(address, { method: 'GET', apiKey: group.apiKey });
+      if (!this.apply(card, nextStep(profile, 'poll', answer))) return;
     }
-    this.fail(card, profile.timeoutText);
+    this.apply(card, nextStep(profile, 'poll', { kind: 'timed-out' }));
   }
 
-  private failBy(scope: FailureScope, card: TaskCard, message: string): void {
-    if (scope === 'run') {
-      // The card itself may already be accepted (a failure of its poll): it ends here too.
-      this.failUnsubmitted(message);
+  private async ask(address: string, init: CallInit): Promise<TaskAnswer> {
+    try {
+      return { kind: 'answer', ...(await this.ports.call(address, init)) };
+    } catch (error) {
+      return { kind: 'thrown', message: failureMessage(error, '') };
     }
-    this.fail(card, message);
+  }
+
+  /** Carries a step out; answers whether the task polls on. */
+  private apply(card: TaskCard, step: TaskStep): boolean {
+    switch (step.next) {
+      case 'poll':
+        return true;
+      case 'finish':
+        this.finish(card, cardEnd(this.options.profile, step.task, step.fallback, card.taskId));
+        return false;
+      case 'fail-run':
+        // The card itself may already be accepted (a failure of its poll): it ends here too.
+        this.failUnsubmitted(step.text);
+        this.fail(card, step.text);
+        return false;
+      case 'fail-card':
+        this.fail(card, step.text);
+        return false;
+    }
   }
 
   private fail(card: TaskCard, message: string): void {
-    this.finish(card, { status: 'failed', error: message }, GENERATION_FAILED);
+    this.finish(card, failedEnd(this.options.profile, message, card.taskId));
   }
 
-  /** Sets the card's state from the answer and writes the outcome into its history entry. */
-  private finish(card: TaskCard, task: GatewayTask, fallback: string): void {
+  /** Sets the card's state and writes the end into its history entry. */
+  private finish(card: TaskCard, end: CardEnd): void {
     if (card.state !== 'pending') return;
-    const id = taskIdOf(task.id);
-    if (id !== '') card.taskId = id;
-    const url = firstResultUrl(task);
-    const status = typeof task.status === 'string' ? task.status : 'failed';
-    let outcome;
-    if (status === 'succeeded' && url !== '') {
-      const picture = showCardDone(card, url, this.options.texts);
-      outcome = { taskId: card.taskId, status, url, error: '' };
+    card.taskId = end.outcome.taskId;
+    if (end.state === 'done') {
+      const picture = this.ports.showDone(card, end.outcome.url, this.options.texts);
       this.options.onDone?.(card, picture);
     } else {
-      // A "succeeded" answer without a picture is a failure, so metering never bills it.
-      const error = status === 'succeeded' ? GENERATION_FAILED : errorTextOf(task, fallback, { readsFailureReason: this.options.profile.readsFailureReason });
-      showCardFailed(card, error);
-      outcome = { taskId: card.taskId, status: status === 'violation' ? 'violation' : 'failed', url: '', error };
+      this.ports.showFailed(card, end.outcome.error);
     }
     try {
-      recordOutcome(this.options.profile, card.historyId, outcome);
+      this.ports.record(this.options.profile, card.historyId, end);
     } catch (error) {
       this.options.onHistoryError?.(failureMessage(error, '创作历史未能保存'));
     }

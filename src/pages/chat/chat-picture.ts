@@ -1,6 +1,7 @@
 import type { ResolvedModelConfig } from '../../page-kit/kestro-runtime.js';
 import { buildGenerateRequest, failureMessage, type ImageFamily } from '../../page-kit/picture-task.js';
 import type { HistoryEntry } from '../../shared/history-entry.js';
+import { isRecord } from '../../shared/is-record.js';
 import { chatCall, type GatewayCaller } from './chat-call.js';
 import { randomTail, type ChatResult } from './chat-sessions.js';
 
@@ -56,7 +57,7 @@ interface Task {
   failure_reason?: unknown;
 }
 
-const asTask = (value: unknown): Task => (typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Task) : {});
+const asTask = (value: unknown): Task => (isRecord(value) ? (value as Task) : {});
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 function taskIdOf(task: Task): string {

@@ -2,6 +2,7 @@
 // writer of "kestro-chat-sessions-v1". Page storage is shared with the creation history
 // and the model configuration, so what chat writes is held to a budget as well as to the
 // 20 sessions of 100 messages each.
+import { isRecord } from '../../shared/is-record.js';
 
 export const SESSIONS_KEY = 'kestro-chat-sessions-v1';
 export const STORED_SESSIONS = 20;
@@ -71,9 +72,6 @@ export function newSession(now: Date = new Date()): ChatSession {
   const time = now.toISOString();
   return { id: chatId('chat', now.getTime()), title: NEW_SESSION_TITLE, createdAt: time, updatedAt: time, messages: [] };
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** A stored session as the page can show it; records without an id are dropped. */
 function readSession(value: unknown): ChatSession | undefined {

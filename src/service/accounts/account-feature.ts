@@ -1,4 +1,4 @@
-import type { FeatureFactory } from '../service.js';
+import type { FeatureFactory } from '../feature.js';
 import { createAccountAdministration, createAdminKeyGuard } from './admin-key-routes.js';
 import { createAdminRelay } from './admin-relay.js';
 import { AccountStore } from './account-store.js';

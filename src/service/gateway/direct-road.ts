@@ -11,7 +11,8 @@ import {
   taskIdOf,
   terminalStatuses,
 } from './gateway-errors.js';
-import { applyGenerationSettings, isRecord } from './generation-settings.js';
+import { isRecord } from '../../shared/is-record.js';
+import { applyGenerationSettings } from './generation-settings.js';
 import { inlineLocalImageValues } from './inline-local-images.js';
 import { localizeGatewayResults } from './result-saving.js';
 

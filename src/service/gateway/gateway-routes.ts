@@ -2,9 +2,8 @@ import { deployment } from '../../shared/deployment.js';
 import { sessionToken } from '../accounts/session-cookies.js';
 import { BodyTooLargeError, MiB } from '../http/body.js';
 import { sendError } from '../http/reply.js';
-import { mediaStoreOf } from '../media/media-routes.js';
 import type { RouteHandlers } from '../route-table.js';
-import type { ServiceContext } from '../service.js';
+import type { ServiceContext } from '../feature.js';
 import { forwardModelGateway, gatewayGroups, MODEL_GATEWAY_PREFIX, splitGatewayPath } from './cloud-road.js';
 import { forwardDirect, parseProxyRequest } from './direct-road.js';
 import type { GatewayDeps } from './gateway-deps.js';
@@ -21,7 +20,7 @@ export const allowedHosts: ReadonlySet<string> = new Set(
 );
 
 export function gatewayFeature(context: ServiceContext): Pick<RouteHandlers, 'modelGateway' | 'proxy'> {
-  const media = mediaStoreOf(context);
+  const { media } = context;
   const deps: GatewayDeps = {
     cloud: context.cloud,
     network: context.network,

@@ -1,12 +1,10 @@
 import { EcommercePlan } from '../../shared/ecommerce-plan.js';
 import { normalizeImageFormat, type ImageFormat } from '../../shared/image-format.js';
 import { dataImageDimensions } from './data-image-size.js';
+import { isRecord } from '../../shared/is-record.js';
 
 type Fields = Record<string, unknown>;
 
-export function isRecord(value: unknown): value is Fields {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 const automaticSize = /^auto:([124]k)$/i;
 

@@ -2,7 +2,7 @@ import type { ImageFormat } from '../../shared/image-format.js';
 import { messageOf } from '../http/reply.js';
 import type { SavedMediaRef } from '../media/media-store.js';
 import { normalizedImageUrl } from '../media/names.js';
-import { isRecord } from './generation-settings.js';
+import { isRecord } from '../../shared/is-record.js';
 
 export type SaveImage = (address: string, format: ImageFormat) => Promise<SavedMediaRef>;
 

@@ -1,36 +1,17 @@
 import { BodyTooLargeError } from '../http/body.js';
 import { messageOf, sendError, sendJson } from '../http/reply.js';
 import type { RouteContext, RouteHandler, RouteHandlers } from '../route-table.js';
-import type { ServiceContext } from '../service.js';
+import type { MediaStore, ServiceContext } from '../feature.js';
 import type { MediaStoreDeps, SavedMediaRef } from './media-store.js';
 import { proxyImageDownload } from './image-download.js';
 import { saveLocalDataImage } from './save-data.js';
-import { createImageSaver, type ImageSaver } from './save-image.js';
+import { createImageSaver } from './save-image.js';
 import { saveLocalVideo } from './save-video.js';
 import { serveLocalImage, serveLocalVideo } from './serve-media.js';
 
-export interface MediaStore {
-  deps: MediaStoreDeps;
-  saver: ImageSaver;
-}
-
-const stores = new WeakMap<ServiceContext, MediaStore>();
-
-/** One media store per service, so the media routes and model forwarding share saves in flight. */
-export function mediaStoreOf(context: ServiceContext): MediaStore {
-  let store = stores.get(context);
-  if (!store) {
-    const deps: MediaStoreDeps = {
-      imagesRoot: context.config.imagesRoot,
-      videosRoot: context.config.videosRoot,
-      network: context.network,
-      imageFormat: context.imageFormat,
-      runtime: context.runtime,
-    };
-    store = { deps, saver: createImageSaver(deps) };
-    stores.set(context, store);
-  }
-  return store;
+/** The service's one media store; the composition root makes it and puts it on the context. */
+export function createMediaStore(deps: MediaStoreDeps): MediaStore {
+  return { deps, saver: createImageSaver(deps) };
 }
 
 type Fields = Record<string, unknown>;
@@ -64,7 +45,7 @@ function saveRoute(fallback: string, save: (fields: Fields) => Promise<SavedMedi
 type MediaRoutes = Pick<RouteHandlers, 'saveImage' | 'saveImageData' | 'saveVideo' | 'localImage' | 'localVideo' | 'imageDownload'>;
 
 export function mediaFeature(context: ServiceContext): MediaRoutes {
-  const { deps, saver } = mediaStoreOf(context);
+  const { deps, saver } = context.media;
   return {
     saveImage: saveRoute('图片保存失败', (fields) => saver.saveLocalImage(text(fields.url), fields.format)),
     saveImageData: saveRoute('图片保存失败', (fields) => saveLocalDataImage(deps, fields.dataUrl, fields.format)),

@@ -1,5 +1,5 @@
 import { sendError, sendJson } from '../http/reply.js';
-import type { FeatureFactory } from '../service.js';
+import type { FeatureFactory } from '../feature.js';
 import { moduleManifests } from './module-list.js';
 
 /** Customer modules: the listing the shell's menu is built from. */

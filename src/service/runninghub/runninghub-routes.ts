@@ -5,7 +5,7 @@ import { abandonSignal, networkFailure } from '../gateway/gateway-errors.js';
 import { BodyTooLargeError } from '../http/body.js';
 import { messageOf, sendError, sendJson } from '../http/reply.js';
 import type { RouteHandlers } from '../route-table.js';
-import type { ServiceContext } from '../service.js';
+import type { ServiceContext } from '../feature.js';
 import { parseExactJson } from './exact-json.js';
 import { startLayerDecomposition } from './layer-decomposition.js';
 import { RunningHubError } from './runninghub-error.js';

@@ -2,7 +2,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import { BodyTooLargeError } from '../http/body.js';
 import { sendError, sendJson } from '../http/reply.js';
 import type { RouteHandler, RouteHandlers } from '../route-table.js';
-import type { ServiceContext } from '../service.js';
+import type { ServiceContext } from '../feature.js';
 
 export const PASSWORD_NOT_SET = '未设置配置密码，无法保存模型接口配置。请在启动前设置环境变量 QVAI_CONFIG_PASSWORD。';
 export const WRONG_PASSWORD = '密码错误，配置未保存。';

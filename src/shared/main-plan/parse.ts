@@ -1,6 +1,7 @@
 import { stripFence } from '../../engines/engine-text/fence.js';
 import { clean, cleanTitle, cutUnits } from './clean.js';
 import { PLANNED, type MainPlanScreen, type PlanIcon } from './records.js';
+import { isRecord } from '../is-record.js';
 
 // The language model's plan read into picture records. Anything the model got wrong in
 // shape fails with a message the page shows while it keeps its previous plan.
@@ -8,9 +9,6 @@ import { PLANNED, type MainPlanScreen, type PlanIcon } from './records.js';
 export const WRONG_COUNT = '规划返回的图片数量不正确，请重新规划或使用模板规划。';
 export const NOT_JSON = '规划结果不是有效的 JSON';
 export const MISSING_VISUAL = '规划缺少画面描述，请重新规划。';
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function iconsOf(value: unknown): PlanIcon[] {
   if (!Array.isArray(value)) return [];

@@ -1,0 +1,122 @@
+import { isRecord } from '../../shared/is-record.js';
+import { errorTextOf } from './error-text.js';
+import type { PictureTaskProfile } from './profiles.js';
+
+// What happens next with one task, decided from the page's profile, the phase and the
+// answer alone: no fetch, no clock, no card, no storage. The run (`task-run.ts`) carries
+// the decision out through its ports.
+
+const TERMINAL = new Set(['succeeded', 'failed', 'violation']);
+export const GENERATION_FAILED = '生成失败';
+export const NO_TASK_ID = '接口未返回任务编号';
+export const POLL_FAILED = '结果查询失败';
+
+export interface GatewayTask {
+  id?: unknown;
+  status?: unknown;
+  results?: unknown;
+  error?: unknown;
+  failure_reason?: unknown;
+}
+
+export type TaskPhase = 'submit' | 'poll';
+
+/** What came back from one call, or that the polls ran out. */
+export type TaskAnswer =
+  | { kind: 'answer'; ok: boolean; body: unknown }
+  | { kind: 'thrown'; message: string }
+  | { kind: 'timed-out' };
+
+export type TaskStep =
+  /** Wait and poll (again). */
+  | { next: 'poll' }
+  /** Finish the card from this task answer; `fallback` is the text when it carries none. */
+  | { next: 'finish'; task: GatewayTask; fallback: string }
+  /** Fail only this card. */
+  | { next: 'fail-card'; text: string }
+  /** Fail this card and every card of the run whose generation call has not gone out. */
+  | { next: 'fail-run'; text: string };
+
+export interface StepTexts {
+  /** Fallback of a refused generate answer without error text. */
+  refusedText?: string;
+  /** Fallback of a thrown failure of the generate call without message. */
+  thrownText?: string;
+}
+
+export const asTask = (value: unknown): GatewayTask => (isRecord(value) ? (value as GatewayTask) : {});
+
+export function taskIdOf(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return '';
+}
+
+function scoped(scope: 'own-card' | 'run', text: string): TaskStep {
+  return scope === 'run' ? { next: 'fail-run', text } : { next: 'fail-card', text };
+}
+
+function submitStep(profile: PictureTaskProfile, answer: TaskAnswer, texts: StepTexts): TaskStep {
+  if (answer.kind === 'thrown') return scoped(profile.thrownFailure, answer.message || (texts.thrownText ?? GENERATION_FAILED));
+  if (answer.kind === 'timed-out') return { next: 'fail-card', text: profile.timeoutText };
+  const task = asTask(answer.body);
+  const refusedText = texts.refusedText ?? GENERATION_FAILED;
+  if (!answer.ok || task.status === 'failed' || task.status === 'violation') {
+    // Only a refusal falls back to the page's refusal text; a failed task says "生成失败".
+    return { next: 'finish', task: { ...task, status: task.status ?? 'failed' }, fallback: answer.ok ? GENERATION_FAILED : refusedText };
+  }
+  if (task.status === 'succeeded') return { next: 'finish', task, fallback: refusedText };
+  if (taskIdOf(task.id) !== '') return { next: 'poll' };
+  return { next: 'fail-card', text: NO_TASK_ID };
+}
+
+function pollStep(profile: PictureTaskProfile, answer: TaskAnswer): TaskStep {
+  if (answer.kind === 'thrown') return scoped(profile.pollThrownFailure, answer.message || POLL_FAILED);
+  if (answer.kind === 'timed-out') return { next: 'fail-card', text: profile.timeoutText };
+  const task = asTask(answer.body);
+  const carriesError = task.error !== undefined && task.error !== null && task.error !== '';
+  const refused = !answer.ok || (profile.pollRefusal === 'fail-card-on-error' && carriesError);
+  if (refused && profile.pollRefusal !== 'poll-on') {
+    const text = errorTextOf(task, POLL_FAILED, { readsFailureReason: profile.readsFailureReason });
+    return scoped(profile.pollRefusal === 'fail-run' ? 'run' : 'own-card', text);
+  }
+  if (answer.ok && TERMINAL.has(task.status as string)) return { next: 'finish', task, fallback: GENERATION_FAILED };
+  return { next: 'poll' };
+}
+
+export function nextStep(profile: PictureTaskProfile, phase: TaskPhase, answer: TaskAnswer, texts: StepTexts = {}): TaskStep {
+  return phase === 'submit' ? submitStep(profile, answer, texts) : pollStep(profile, answer);
+}
+
+/** How a finished card ends and what its history entry records. */
+export interface TaskOutcome {
+  taskId: string;
+  status: string;
+  url: string;
+  error: string;
+}
+
+export type CardEnd = { state: 'done'; outcome: TaskOutcome } | { state: 'failed'; outcome: TaskOutcome };
+
+function firstResultUrl(task: GatewayTask): string {
+  if (!Array.isArray(task.results)) return '';
+  const first: unknown = task.results[0];
+  const url = isRecord(first) ? first.url : undefined;
+  return typeof url === 'string' ? url : '';
+}
+
+/** The end of a card finished from `task`; `cardTaskId` is the id the card already holds. */
+export function cardEnd(profile: PictureTaskProfile, task: GatewayTask, fallback: string, cardTaskId: string): CardEnd {
+  const taskId = taskIdOf(task.id) || cardTaskId;
+  const url = firstResultUrl(task);
+  const status = typeof task.status === 'string' ? task.status : 'failed';
+  if (status === 'succeeded' && url !== '') return { state: 'done', outcome: { taskId, status, url, error: '' } };
+  // A "succeeded" answer without a picture is a failure, so metering never bills it.
+  const error = status === 'succeeded' ? GENERATION_FAILED : errorTextOf(task, fallback, { readsFailureReason: profile.readsFailureReason });
+  return { state: 'failed', outcome: { taskId, status: status === 'violation' ? 'violation' : 'failed', url: '', error } };
+}
+
+/** A card failed with a text of the page (its own check, a time-out, a thrown failure). */
+export function failedEnd(profile: PictureTaskProfile, text: string, cardTaskId: string): CardEnd {
+  return cardEnd(profile, { status: 'failed', error: text }, GENERATION_FAILED, cardTaskId);
+}
