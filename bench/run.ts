@@ -1,6 +1,7 @@
 // `npm run bench`: every benchmark of the project in one run, printed as one table.
 import type { BenchRow } from './bench-row.js';
 import { runAccountsBench } from './accounts.bench.js';
+import { runChatBench } from './chat.bench.js';
 import { runColorAdjustBench } from './color-adjust.bench.js';
 import { runEnginesBench } from './engines.bench.js';
 import { runHistoryBench } from './history.bench.js';
@@ -17,6 +18,7 @@ const suites: Array<[string, () => Promise<BenchRow[]>]> = [
   ['try-on page', runTryonBench],
   ['creation history', runHistoryBench],
   ['engines', runEnginesBench],
+  ['AI chat', runChatBench],
   ['editing tools', runColorAdjustBench],
 ];
 

@@ -203,4 +203,88 @@ describe('AI chat page', () => {
     expect(stored.map((session) => session.title)).toEqual(['第三个对话', '第一个对话']);
     await page.context().close();
   });
+
+  it('refuses a card whose pictures a reload dropped, and redoes only the failed pictures of a confirmed card', async () => {
+    const { page } = await openSignedInShell(env, { pollDelayMs: 20 });
+    const frame = await openChat(page);
+    const card = (id: string, attachmentCount: number) => ({
+      id, createdAt: '2026-01-01T00:00:00.000Z', role: 'assistant', kind: 'confirm', text: '方案', prompt: `白底主图 ${id}`, attachmentCount, sourceUserId: 'msg-0',
+    });
+    const seeded = [{ id: 'chat-1-seed', title: '旧方案', createdAt: '2026-01-01T00:00:00.000Z', updatedAt: '2026-01-01T00:00:00.000Z', messages: [card('msg-a', 1), card('msg-b', 0)] }];
+    await frame.evaluate((list) => localStorage.setItem('kestro-chat-sessions-v1', JSON.stringify(list)), seeded);
+    await page.reload();
+    const chat = await openChat(page);
+
+    await chat.click('[data-message-id="msg-a"] .confirm-button');
+    expect(await chat.textContent('#generation-message')).toBe('参考图只在当前打开期间暂存，页面刷新后请重新上传并发送。');
+    expect(await chat.locator('[data-message-id="msg-a"].kind-confirm').count()).toBe(1);
+
+    await chat.click('#settings-fold summary');
+    await chat.selectOption('[data-generation-count]', '4');
+    const submitted = env.gateway.callsTo('/v1/api/generate').length;
+    env.gateway.script({}).script({ status: 'failed', error: { message: '模型拒绝了这张图' } }).script({}).script({ status: 'violation' });
+    await chat.click('[data-message-id="msg-b"] .confirm-button');
+    await chat.waitForFunction(() => document.getElementById('generation-message')?.textContent === '本轮生成完成，部分图片失败，可单独重试。');
+    const boxes = (): Promise<string[]> =>
+      chat.$$eval('[data-message-id="msg-b"] .result-box', (items) => items.map((item) => item.querySelector('img')?.getAttribute('src') ?? `failed:${item.textContent}`));
+    const first = await boxes();
+    expect(first.filter((box) => box.startsWith('failed:')).sort()).toEqual(['failed:图片生成失败', 'failed:模型拒绝了这张图']);
+    expect(await chat.getAttribute('#generation-message', 'class')).toContain('is-error');
+    await page.screenshot({ path: path.join(SHOTS, 'chat-partial.png') });
+
+    await chat.click('[data-message-id="msg-b"] .retry-button');
+    await chat.waitForFunction(() => document.getElementById('generation-message')?.textContent === '图片生成完成。');
+    const second = await boxes();
+    expect(second.every((box) => box.startsWith('/local-images/'))).toBe(true);
+    first.forEach((box, index) => {
+      if (!box.startsWith('failed:')) expect(second[index]).toBe(box);
+    });
+    expect(env.gateway.callsTo('/v1/api/generate').length - submitted).toBe(6);
+    const prompt = (env.gateway.lastCall('/v1/api/generate')?.body as { prompt: string; images: string[] });
+    expect(prompt).toMatchObject({ prompt: '白底主图 msg-b\n输出画幅必须为 3:4，不得用边框或留白模拟其他比例。', images: [] });
+
+    // A finished picture opens large and downloads in the output format under the page's name.
+    await chat.click('[data-message-id="msg-b"] .result-box img');
+    expect(await chat.getAttribute('#preview-image', 'src')).toBe(second[0]);
+    await chat.click('#preview-close');
+    const [download] = await Promise.all([page.waitForEvent('download'), chat.click('[data-message-id="msg-b"] .result-box:nth-child(2) button')]);
+    expect(download.suggestedFilename()).toMatch(/^AI对话-\d+-2\.png$/);
+    expect(await chat.textContent('#generation-message')).toBe('图片已开始下载。');
+    await page.context().close();
+  });
+
+  it('keeps at most six pending pictures however they come, and stops at a file that is no picture', async () => {
+    const { page } = await openSignedInShell(env);
+    const frame = await openChat(page);
+    const photos = await Promise.all(Array.from({ length: 7 }, (_, index) => env.photo(`p${index}.jpg`, 300, 400, { r: index * 30, g: 90, b: 120 })));
+    await frame.setInputFiles('#attach-input', photos);
+    await frame.waitForFunction(() => document.getElementById('generation-message')?.textContent === '已添加 6 张参考图。');
+    expect(await frame.locator('#pending-list .pending-thumb').count()).toBe(6);
+
+    // A pasted picture finds no free place; after one is removed a dropped one takes it.
+    const deliver = (kind: 'paste' | 'drop', names: string[]): Promise<void> =>
+      frame.evaluate(
+        async ([how, list]) => {
+          const transfer = new DataTransfer();
+          for (const name of list) {
+            const canvas = Object.assign(document.createElement('canvas'), { width: 40, height: 30 });
+            const blob = await new Promise<Blob>((done) => canvas.toBlob((made) => done(made as Blob), name.endsWith('.png') ? 'image/png' : 'text/plain'));
+            transfer.items.add(new File([blob], name, { type: name.endsWith('.png') ? 'image/png' : 'text/plain' }));
+          }
+          const target = how === 'paste' ? document.getElementById('chat-input') : document.getElementById('conversation')?.nextElementSibling;
+          const event = how === 'paste' ? new ClipboardEvent('paste', { clipboardData: transfer, bubbles: true, cancelable: true }) : new DragEvent('drop', { dataTransfer: transfer, bubbles: true, cancelable: true });
+          target?.dispatchEvent(event);
+        },
+        [kind, names] as const,
+      );
+    await deliver('paste', ['pasted.png']);
+    await page.waitForTimeout(150);
+    expect(await frame.locator('#pending-list .pending-thumb').count()).toBe(6);
+    await frame.click('#pending-list .pending-thumb:first-child .thumb-remove');
+    await frame.click('#pending-list .pending-thumb:first-child .thumb-remove');
+    await deliver('drop', ['dropped.png', 'notes.txt', 'later.png']);
+    await frame.waitForFunction(() => document.getElementById('generation-message')?.textContent === '仅支持 JPG、PNG、WEBP 图片。');
+    expect(await frame.$$eval('#pending-list img', (items) => items.map((item) => item.getAttribute('alt')))).toEqual(['p2.jpg', 'p3.jpg', 'p4.jpg', 'p5.jpg', 'dropped.png']);
+    await page.context().close();
+  });
 });

@@ -57,7 +57,6 @@ function resultBox(result: ChatResult, position: number, actions: MessageActions
     const image = element('img');
     image.src = url;
     image.alt = `对话生成图片 ${position}`;
-    image.loading = 'lazy';
     image.addEventListener('click', () => actions.onPreview(url, image.alt));
     const bar = element('div', 'result-bar');
     const download = element('button', 'btn btn-ghost btn-sm', '下载');
