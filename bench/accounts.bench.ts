@@ -10,6 +10,7 @@ import { AccountStore } from '../src/service/accounts/account-store.js';
 import { hashPassword, makeSalt } from '../src/service/accounts/passwords.js';
 import { loadConfig } from '../src/service/config.js';
 import { createService } from '../src/service/service.js';
+import { postFrom, signInFlood } from '../test/accounts/support/sign-in-flood.js';
 import type { BenchRow } from './bench-row.js';
 
 const ROUNDS = 24;
@@ -81,10 +82,65 @@ async function signInsOverHttp(dir: string): Promise<BenchRow> {
   }
 }
 
+const FLOOD = 200;
+const TIMED_SIGN_INS = 4;
+
+/**
+ * A real sign-in from 127.0.0.2 while 200 sign-ins with made-up names from 127.0.0.1 are
+ * in flight, against the same sign-in with nothing else running (medians of four each;
+ * the real name's ten attempts of the rate limit bound the count).
+ */
+async function signInUnderFlood(dir: string): Promise<BenchRow> {
+  const env = {
+    QVAI_IMAGES_ROOT: path.join(dir, 'flood', '生成图片'),
+    QVAI_MODULES_ROOT: path.join(dir, 'modules'),
+    QVAI_LEGACY_IMAGES_ROOT: path.join(dir, 'legacy'),
+    QVAI_CLOUD_API: '',
+  };
+  const service = createService(loadConfig({ env, appDir: dir, homeDir: dir }), { env });
+  const log = console.log;
+  console.log = () => undefined;
+  const server = await service.startServer(0);
+  console.log = log;
+  const port = (server.address() as AddressInfo).port;
+  const body = { username: 'flood_bench', password: PASSWORD, deviceId: DEVICE };
+  const timedSignIns = async (): Promise<number> => {
+    const times: number[] = [];
+    for (let index = 0; index < TIMED_SIGN_INS; index += 1) {
+      const start = performance.now();
+      const answer = await postFrom(port, '127.0.0.2', '/api/account/login', body);
+      if (answer.status !== 200) throw new Error(`sign-in answered ${answer.status}`);
+      times.push(performance.now() - start);
+    }
+    return times.sort((a, b) => a - b)[Math.floor(times.length / 2)] ?? 0;
+  };
+  try {
+    if ((await postFrom(port, '127.0.0.2', '/api/account/register', body)).status !== 200) throw new Error('registration failed');
+    const aloneMs = await timedSignIns();
+    const flood = signInFlood(port, FLOOD);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const floodedMs = await timedSignIns();
+    await Promise.all(flood);
+    return {
+      name: `accounts: a real sign-in while ${FLOOD} made-up ones from another address run`,
+      value: floodedMs,
+      unit: 'ms',
+      baseline: aloneMs,
+      ratio: Math.round((floodedMs / aloneMs) * 100) / 100,
+      target: 'time ratio to the sign-in alone <= 2',
+    };
+  } finally {
+    await new Promise<void>((resolve) => {
+      server.closeAllConnections();
+      server.close(() => resolve());
+    });
+  }
+}
+
 export async function runAccountsBench(): Promise<BenchRow[]> {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'qorvel-bench-accounts-'));
   try {
-    return [...(await storeAgainstHashes(dir)), await signInsOverHttp(dir)];
+    return [...(await storeAgainstHashes(dir)), await signInsOverHttp(dir), await signInUnderFlood(dir)];
   } finally {
     await rm(dir, { recursive: true, force: true });
   }

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { writeFileAtomic } from '../fs/atomic-write.js';
+import { FairGate } from '../limits/fair-gate.js';
 import { AccountError, AccountFileError } from './account-error.js';
 import {
   adjustmentAmount,
@@ -113,6 +114,10 @@ export const DEFAULT_SETTINGS: Readonly<AccountSettings> = Object.freeze({
 });
 
 const SESSION_LIFETIME_MS = 30 * 86_400_000;
+// scrypt runs on the thread pool (four threads by default) that file reads and writes use
+// too; one address may hold only half of the hashing slots.
+const HASHES_AT_ONCE = 4;
+const HASHES_PER_ADDRESS = 2;
 const LEDGER_PAGE = 100;
 const LIST_FIELDS = ['users', 'devices', 'sessions', 'ledger'] as const;
 
@@ -128,12 +133,14 @@ export function publicUser(user: UserRecord): PublicUser {
 /**
  * The local accounts in one JSON file. It keeps no copy of the data: every operation reads
  * the file anew, and every change is one read-change-write step behind the previous one.
+ * Sign-in and registration hash the password before their change joins the queue.
  */
 export class AccountStore {
   readonly filePath: string;
   readonly defaults: Readonly<AccountSettings>;
   private queue: Promise<unknown> = Promise.resolve();
   private readonly clock: () => Date;
+  private readonly hashGate = new FairGate(HASHES_AT_ONCE, HASHES_PER_ADDRESS);
 
   constructor(filePath: string, defaults: Partial<AccountSettings> = {}, options: AccountStoreOptions = {}) {
     this.filePath = filePath;
@@ -239,17 +246,17 @@ export class AccountStore {
     });
   }
 
-  register(input: unknown): Promise<{ user: PublicUser; session: OpenedSession }> {
-    return this.mutate(async (data) => {
-      const username = validateUsername(field(input, 'username'));
-      const password = validatePassword(field(input, 'password'));
-      const deviceId = validateDeviceId(field(input, 'deviceId'));
-      const key = usernameKey(username);
-      if (data.users.some((user) => user.usernameKey === key)) {
-        throw new AccountError('该用户名已被注册', 'USERNAME_EXISTS', 409);
-      }
-      const salt = makeSalt();
-      const passwordHash = await hashPassword(password, salt);
+  async register(input: unknown, peer = ''): Promise<{ user: PublicUser; session: OpenedSession }> {
+    const username = validateUsername(field(input, 'username'));
+    const password = validatePassword(field(input, 'password'));
+    const deviceId = validateDeviceId(field(input, 'deviceId'));
+    const key = usernameKey(username);
+    // Checked before the costly hash and again inside the change, which alone decides.
+    if ((await this.read()).users.some((user) => user.usernameKey === key)) throw nameTaken();
+    const salt = makeSalt();
+    const passwordHash = await this.hash(password, salt, peer);
+    return this.mutate((data) => {
+      if (data.users.some((user) => user.usernameKey === key)) throw nameTaken();
       const bonus = bonusOf(data.settings.signupBonus);
       const user: UserRecord = {
         id: randomUUID(),
@@ -278,21 +285,31 @@ export class AccountStore {
     });
   }
 
-  login(input: unknown): Promise<{ user: PublicUser; session: OpenedSession }> {
-    return this.mutate(async (data) => {
-      const key = usernameKey(validateUsername(field(input, 'username')));
-      const password = validatePassword(field(input, 'password'));
-      const deviceId = validateDeviceId(field(input, 'deviceId'));
+  async login(input: unknown, peer = ''): Promise<{ user: PublicUser; session: OpenedSession }> {
+    const key = usernameKey(validateUsername(field(input, 'username')));
+    const password = validatePassword(field(input, 'password'));
+    const deviceId = validateDeviceId(field(input, 'deviceId'));
+    const found = (await this.read()).users.find((candidate) => candidate.usernameKey === key);
+    // An unknown name is hashed too, so it cannot be told from a wrong password by time.
+    const computed = await this.hash(password, found ? asText(found.passwordSalt) : DUMMY_SALT, peer);
+    if (!found || !safeEqual(computed, asText(found.passwordHash))) throw wrongCredentials();
+    return this.mutate((data) => {
+      // The hash was checked against the file as it was; a password changed since then does not count.
       const user = data.users.find((candidate) => candidate.usernameKey === key);
-      // An unknown name is hashed too, so it cannot be told from a wrong password by time.
-      const computed = await hashPassword(password, user ? asText(user.passwordSalt) : DUMMY_SALT);
-      if (!user || !safeEqual(computed, asText(user.passwordHash))) {
-        throw new AccountError('用户名或密码错误', 'INVALID_CREDENTIALS', 401);
-      }
+      if (!user || user.id !== found.id || !safeEqual(computed, asText(user.passwordHash))) throw wrongCredentials();
       if (user.status !== 'active') throw new AccountError('该账号已停用，请联系管理员', 'ACCOUNT_DISABLED', 403);
       this.addDevice(data, user, deviceId, field(input, 'deviceName'));
       return { user: publicUser(user), session: this.createSession(data, user, deviceId) };
     });
+  }
+
+  /**
+   * Password hashes run outside the change queue, a few at once and fairly between client
+   * addresses: a flood of sign-ins from one address neither holds up account writes nor
+   * keeps other clients' sign-ins waiting behind it.
+   */
+  private hash(password: string, salt: string, peer: string): Promise<string> {
+    return this.hashGate.run(peer, () => hashPassword(password, salt));
   }
 
   async session(token: string): Promise<ResolvedSession | null> {
@@ -381,6 +398,9 @@ export class AccountStore {
     return this.clock().toISOString();
   }
 }
+
+const nameTaken = (): AccountError => new AccountError('该用户名已被注册', 'USERNAME_EXISTS', 409);
+const wrongCredentials = (): AccountError => new AccountError('用户名或密码错误', 'INVALID_CREDENTIALS', 401);
 
 function withoutUndefined<T extends object>(value: T): Partial<T> {
   return Object.fromEntries(Object.entries(value).filter(([, entry]) => entry !== undefined)) as Partial<T>;

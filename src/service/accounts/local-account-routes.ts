@@ -20,7 +20,8 @@ export function createLocalAccountRoutes(store: AccountStore, rateLimit: LoginRa
     }
     const body = parseJson(await readRowBody());
     rateLimit.checkRequest(request, field(body, 'username'));
-    const { user, session } = kind === 'register' ? await store.register(body) : await store.login(body);
+    const peer = request.socket.remoteAddress ?? '';
+    const { user, session } = kind === 'register' ? await store.register(body, peer) : await store.login(body, peer);
     // The token travels only in the cookie, out of reach of page scripts.
     sendJson(response, 200, { user }, { 'Set-Cookie': sessionCookie(session.token, request) });
   }
