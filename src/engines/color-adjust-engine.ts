@@ -160,11 +160,15 @@ function sharpen(block: PixelBlock, sharpness: number): void {
   if (width < 3 || height < 3) return;
   const strength = Math.min(1, sharpness / 100) * 0.75;
   const stride = width * 4;
-  let above = data.slice(0, stride);
-  let row = data.slice(stride, 2 * stride);
+  // Copied with set(): a Node Buffer's slice() is a view, not a copy.
+  let above = new Uint8Array(stride);
+  let row = new Uint8Array(stride);
+  let next = new Uint8Array(stride);
+  above.set(data.subarray(0, stride));
+  row.set(data.subarray(stride, 2 * stride));
   for (let y = 1; y < height - 1; y++) {
     const below = (y + 1) * stride;
-    const next = data.slice(below, below + stride);
+    next.set(data.subarray(below, below + stride));
     const base = y * stride;
     for (let x = 1; x < width - 1; x++) {
       const o = x * 4;
@@ -174,8 +178,10 @@ function sharpen(block: PixelBlock, sharpness: number): void {
         data[base + o + c] = toByte(v + (v - mean) * strength);
       }
     }
+    const spare = above;
     above = row;
     row = next;
+    next = spare;
   }
 }
 

@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isJsonRequest, MiB } from './http/body.js';
+import { SAVE_DATA_BODY_LIMIT } from '../shared/save-limits.js';
 
 export interface RouteContext {
   request: IncomingMessage;
@@ -99,7 +100,7 @@ export function buildRouteTable(h: RouteHandlers, { webMode }: { webMode: boolea
     { row: 11, method: 'POST', path: is('/api/images/open-folder'), handle: h.openImagesFolder },
     { row: 12, method: 'POST', path: is('/api/videos/open-folder'), handle: h.openVideosFolder },
     { row: 13, method: 'POST', path: is('/api/images/save'), check: needsJson, bodyLimit: 16000, handle: h.saveImage },
-    { row: 14, method: 'POST', path: is('/api/images/save-data'), check: needsJson, bodyLimit: 55 * MiB, handle: h.saveImageData },
+    { row: 14, method: 'POST', path: is('/api/images/save-data'), check: needsJson, bodyLimit: SAVE_DATA_BODY_LIMIT, handle: h.saveImageData },
     { row: 15, method: 'POST', path: is('/api/videos/save'), check: needsJson, bodyLimit: 16000, handle: h.saveVideo },
     { row: 16, method: 'GET', path: is('/api/prompts'), handle: h.listPrompts },
     { row: 17, method: 'POST', path: is('/api/prompts'), bodyLimit: 25000, handle: h.savePrompt },

@@ -102,3 +102,12 @@ describe('ColorAdjustEngine.apply: vignette, grain and sharpening', () => {
     expect(ColorAdjustEngine.apply(source, { sharpness: 100 }).data).toEqual(before);
   });
 });
+
+describe('ColorAdjustEngine.apply on a Node buffer', () => {
+  it('sharpens a Buffer (whose slice is a view) the same as a typed array', () => {
+    const make = () => block(6, 5, (i) => [(i * 47) % 256, (i * 19) % 256, (i * 83) % 256, 255]);
+    const typed = ColorAdjustEngine.apply(make(), { sharpness: 80 });
+    const buffer = ColorAdjustEngine.apply({ width: 6, height: 5, data: Buffer.from(make().data) }, { sharpness: 80 });
+    expect(Array.from(buffer.data)).toEqual(Array.from(typed.data));
+  });
+});
