@@ -159,7 +159,7 @@ describe('administration relay', () => {
     expect(channel.log.at(-1)?.headers.authorization).toBeUndefined();
 
     const page = await json(await service.fetch('/api/platform-admin/accounts?page=3&q=%E5%BC%A0', { headers: { cookie } }));
-    expect(page).toEqual({ accounts: [], page: 3 });
+    expect(page).toEqual({ accounts: [], totals: { total: 0, active: 0, points: 0 }, page: 3 });
     expect(channel.log.at(-1)?.query.get('q')).toBe('张');
     const put = await service.fetch('/api/platform-admin/settings', { method: 'PUT', headers: { cookie }, body: '{"maxDevices":3}' });
     expect(await json(put)).toMatchObject({ maxDevices: 3 });

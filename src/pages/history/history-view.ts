@@ -1,6 +1,7 @@
 import type { HistoryEntry } from '../../shared/history-entry.js';
 import { imageDownloadAddress, LOCAL_IMAGE_PREFIX, LOCAL_VIDEO_PREFIX } from '../../page-kit/common/media-address.js';
 import { replaceUnsafeCharacters } from '../../page-kit/common/file-names.js';
+import { zhDateTime } from '../../page-kit/common/zh-date-time.js';
 
 // What the history page shows for an entry, free of the page itself.
 
@@ -65,32 +66,6 @@ export function cardTitle(entry: HistoryEntry): string {
   return text(entry.title) || (mediaKind(entry) === 'video' ? '视频生成' : '图片生成');
 }
 
-const DATE_TIME_OPTIONS: Intl.DateTimeFormatOptions = {
-  year: 'numeric',
-  month: '2-digit',
-  day: '2-digit',
-  hour: '2-digit',
-  minute: '2-digit',
-  hour12: false,
-};
-let dateTime: Intl.DateTimeFormat | undefined;
-const twoDigits = (value: number): string => String(value).padStart(2, '0');
-
-/**
- * The creation time as zh-CN writes it ("2026/12/01 08:30", local time). Building an Intl
- * formatter loads the locale's data, tens of milliseconds on a fresh page before the first
- * card shows, so four-digit years are written out; other years keep Intl's form.
- */
-function formatTime(date: Date): string {
-  const year = date.getFullYear();
-  if (year < 1000 || year > 9999) {
-    dateTime ??= new Intl.DateTimeFormat('zh-CN', DATE_TIME_OPTIONS);
-    return dateTime.format(date);
-  }
-  const day = `${year}/${twoDigits(date.getMonth() + 1)}/${twoDigits(date.getDate())}`;
-  return `${day} ${twoDigits(date.getHours())}:${twoDigits(date.getMinutes())}`;
-}
-
 /** The model, " · " when there is one, and the creation time (nothing when it is no time). */
 export function metaLine(entry: HistoryEntry): string {
   const { model, when } = metaParts(entry);
@@ -99,7 +74,7 @@ export function metaLine(entry: HistoryEntry): string {
 
 export function metaParts(entry: HistoryEntry): { model: string; when: string } {
   const created = Date.parse(text(entry.createdAt));
-  return { model: text(entry.model), when: Number.isFinite(created) ? formatTime(new Date(created)) : '' };
+  return { model: text(entry.model), when: Number.isFinite(created) ? zhDateTime(new Date(created)) : '' };
 }
 
 function videoExtension(url: string): string {

@@ -23,7 +23,11 @@ const tempSuffix = /^\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{
 const windowsDeviceName = /^(?:con|prn|aux|nul|conin\$|conout\$|com[0-9\u00b9\u00b2\u00b3]|lpt[0-9\u00b9\u00b2\u00b3]) *(?:[.:].*)?$/i;
 
 const OWN_FRAMING = "frame-ancestors 'self'";
-const NO_FRAMING = "frame-ancestors 'none'";
+// The administration console's whole policy travels as headers: a frame-ancestors rule in
+// the page's own meta tag is ignored by browsers.
+const ADMIN_POLICY =
+  "default-src 'self'; script-src 'self'; connect-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; " +
+  "object-src 'none'; base-uri 'none'; form-action 'self'; frame-ancestors 'none'";
 
 interface Folder {
   resolved: string;
@@ -104,7 +108,7 @@ export function createStaticFiles(
       return { kind: 'not-found' };
     }
     // Pages run only in our own frames; the administration console in none at all.
-    const framing = !inModules && norm(segments[0] ?? '') === 'pages' && norm(segments[1] ?? '') === 'admin' ? NO_FRAMING : OWN_FRAMING;
+    const framing = !inModules && norm(segments[0] ?? '') === 'pages' && norm(segments[1] ?? '') === 'admin' ? ADMIN_POLICY : OWN_FRAMING;
     return { kind: 'file', filePath, framing, inModules };
   }
 
@@ -137,6 +141,7 @@ export function createStaticFiles(
       'Content-Type': contentTypeFor(found.filePath),
       'Cache-Control': 'no-store',
       'Content-Security-Policy': found.framing,
+      ...(found.framing === ADMIN_POLICY ? { 'X-Frame-Options': 'DENY' } : {}),
       'Content-Length': bytes.length,
     });
     response.end(bytes);
