@@ -2,6 +2,8 @@
 // /api/platform-admin, whose cookie carries the session; served by the cloud under
 // /platform-admin over https it calls /admin on its own origin with a bearer token that it
 // keeps for the tab.
+import { isRecord } from '../../../shared/is-record.js';
+
 export const CLOUD_TOKEN_KEY = 'qvai_cloud_admin_session';
 
 export interface AdminSetting {
@@ -85,7 +87,7 @@ export function createAdminClient(setting: AdminSetting, store: Pick<Storage, 'g
     let data: AdminAnswer = {};
     try {
       const parsed: unknown = await response.json();
-      if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)) data = parsed as AdminAnswer;
+      if (isRecord(parsed)) data = parsed;
     } catch {
       // Not JSON: read as an empty answer.
     }

@@ -1,6 +1,7 @@
 // What every card of the console is handed: the request function, the notice line and the
 // dashboard's reload.
 import { element } from '../../../page-kit/common/element.js';
+import { isRecord } from '../../../shared/is-record.js';
 import type { AdminClient } from './admin-request.js';
 
 export interface ConsoleParts {
@@ -36,4 +37,4 @@ export function button(text: string, className = 'btn btn-sm', onClick?: () => v
 }
 
 export const listOf = (value: unknown): Record<string, unknown>[] =>
-  Array.isArray(value) ? value.filter((item): item is Record<string, unknown> => item !== null && typeof item === 'object') : [];
+  Array.isArray(value) ? value.filter(isRecord) : [];
