@@ -65,13 +65,16 @@ async function buildWebParts() {
     }
   }
   // A page lives in a folder named after it: <area>/<page>/<page>.html, .ts, .css and its
-  // own files; it is published as <area>/<page>.html beside the other pages of its area.
+  // own files; it is published as <area>/<page>.html beside the other pages of its area. A
+  // folder with <name>.ts and no page of its own holds a script several pages of the area
+  // load, published the same way as <area>/<name>.js.
   const pagesDir = path.join(src, 'pages');
   for (const file of await listFiles(pagesDir)) {
     const rel = path.relative(pagesDir, file);
     const folder = path.dirname(rel);
     const pageName = path.basename(folder);
-    const isPageFolder = await exists(path.join(pagesDir, folder, `${pageName}.html`));
+    const isPageFolder =
+      (await exists(path.join(pagesDir, folder, `${pageName}.html`))) || (await exists(path.join(pagesDir, folder, `${pageName}.ts`)));
     const outRel = isPageFolder ? path.join(path.dirname(folder), path.basename(rel)) : rel;
     if (file.endsWith('.ts')) {
       if (isPageFolder && path.basename(file) === `${pageName}.ts`) {
