@@ -1,6 +1,6 @@
 import type { Frame, Page } from 'playwright-core';
 import { frameAt } from '../../support/shell-frames.js';
-import { openSignedInShell, type OpenShell, type ShellOptions, type TryonEnv } from '../../tryon/support/tryon-env.js';
+import { openSignedInShell, startTryonEnv, type OpenShell, type ShellOptions, type TryonEnv } from '../../tryon/support/tryon-env.js';
 
 // The suite pages inside a signed-in shell, reached through the menu as a user does.
 
@@ -14,11 +14,22 @@ export async function openSuite(page: Page, pagePath: string): Promise<Frame> {
   return frame;
 }
 
-export async function openSuiteShell(env: TryonEnv, options: ShellOptions = {}): Promise<OpenShell & { main: Frame; detail: Frame }> {
+export async function openSuiteShell(env: TryonEnv, options: ShellOptions = {}): Promise<SuiteShell> {
   const shell = await openSignedInShell(env, options);
   const main = await openSuite(shell.page, MAIN_PAGE);
   const detail = await openSuite(shell.page, DETAIL_PAGE);
   return { ...shell, main, detail };
+}
+
+export type SuiteShell = OpenShell & { main: Frame; detail: Frame };
+
+/** The service, the fakes and Chromium, with a signed-in shell on the given page; every question is answered yes. */
+export async function startSuite(pagePath: string): Promise<{ env: TryonEnv; shell: SuiteShell }> {
+  const env = await startTryonEnv();
+  const shell = await openSuiteShell(env, { pollDelayMs: 5 });
+  shell.page.on('dialog', (dialog) => void dialog.accept());
+  await shell.page.click(`.nav-item[data-page="${pagePath}"]`);
+  return { env, shell };
 }
 
 /** The cards as the user sees them. */
