@@ -1,5 +1,6 @@
 import { HISTORY_KEY, HISTORY_LIMIT, type HistoryEntry } from '../shared/history-entry.js';
 import { isRecord } from '../shared/is-record.js';
+import { quotaRefused } from './common/storage-quota.js';
 
 // The one place that reads and writes the creation history. Every write is a single
 // synchronous read-change-write, so two writers sharing the event loop never interleave.
@@ -46,11 +47,6 @@ export function readHistory(storage?: HistoryStorage): HistoryEntry[] {
   } catch {
     return [];
   }
-}
-
-function quotaRefused(error: unknown): boolean {
-  const name = (error as { name?: unknown } | null)?.name;
-  return name === 'QuotaExceededError' || name === 'NS_ERROR_DOM_QUOTA_REACHED';
 }
 
 function writeList(list: HistoryEntry[], options: WriteOptions, storage?: HistoryStorage): HistoryEntry[] {

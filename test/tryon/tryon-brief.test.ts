@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { buildBrief, cooldownSeconds, customCount, runSignature } from '../../src/pages/image/intelligent-tryon/tryon-brief.js';
+import { cooldownSeconds } from '../../src/page-kit/picture-page/submit-gate.js';
+import { buildBrief, customCount, runSignature } from '../../src/pages/image/intelligent-tryon/tryon-brief.js';
 import { preferenceGroups } from '../../src/pages/image/intelligent-tryon/tryon-texts.js';
 
 const preferences = preferenceGroups.map((group) => ({ label: group.label, tag: group.chosen }));

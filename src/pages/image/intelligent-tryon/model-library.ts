@@ -1,33 +1,21 @@
 import { element } from '../../../page-kit/common/element.js';
+import {
+  addModelEntry,
+  entryName,
+  MODEL_LIBRARY_KEY,
+  ModelLibraryWriteError,
+  readModelLibrary,
+  type ModelLibraryEntry,
+} from '../../../page-kit/model-library-store.js';
 import { preparePicture } from './prepared-picture.js';
 
 // The model library dialog: saved fashion-model photos ("kestro-model-library", oldest
 // first) to choose from, and an upload that is saved into the library and chosen.
 
-const MODEL_LIBRARY_KEY = 'kestro-model-library';
-
-export interface ModelLibraryEntry {
-  id: number;
-  name: string;
-  preview: string;
-}
-
 export interface ChosenModel {
   dataUrl: string;
   llmDataUrl: string;
   name: string;
-}
-
-function readModelLibrary(): ModelLibraryEntry[] {
-  try {
-    const value: unknown = JSON.parse(localStorage.getItem(MODEL_LIBRARY_KEY) ?? '[]');
-    if (!Array.isArray(value)) return [];
-    return value.filter(
-      (entry): entry is ModelLibraryEntry => typeof entry === 'object' && entry !== null && typeof (entry as ModelLibraryEntry).preview === 'string',
-    );
-  } catch {
-    return [];
-  }
 }
 
 export interface ModelLibraryElements {
@@ -50,6 +38,12 @@ export class ModelLibrary {
     elements.open.addEventListener('click', () => elements.dialog.showModal());
     elements.close.addEventListener('click', () => elements.dialog.close());
     elements.input.addEventListener('change', () => void this.upload());
+    // Photos saved, renamed or deleted in another frame show here at once.
+    window.addEventListener('storage', (event) => {
+      if (event.key !== MODEL_LIBRARY_KEY && event.key !== null) return;
+      this.entries = readModelLibrary();
+      this.drawCards();
+    });
     this.drawCards();
   }
 
@@ -61,7 +55,7 @@ export class ModelLibrary {
       const picture = element('img');
       picture.src = entry.preview;
       picture.alt = typeof entry.name === 'string' ? entry.name : '';
-      const name = element('strong', undefined, typeof entry.name === 'string' && entry.name !== '' ? entry.name : '未命名');
+      const name = element('strong', undefined, entryName(entry));
       card.append(picture, name, element('span', 'field-hint', '我的模特'));
       card.addEventListener('click', () => {
         this.choose({ dataUrl: entry.preview, llmDataUrl: entry.preview, name: name.textContent ?? '' }, '已从模特库选中');
@@ -89,14 +83,12 @@ export class ModelLibrary {
     if (!file) return;
     try {
       const prepared = await preparePicture(file);
-      const list = readModelLibrary();
-      list.push({ id: Date.now(), name: file.name, preview: prepared.llmDataUrl });
-      localStorage.setItem(MODEL_LIBRARY_KEY, JSON.stringify(list));
-      this.entries = list;
+      addModelEntry({ name: file.name, preview: prepared.llmDataUrl });
+      this.entries = readModelLibrary();
       this.drawCards();
       this.choose({ dataUrl: prepared.dataUrl, llmDataUrl: prepared.llmDataUrl, name: file.name }, '已保存到模特库并选中');
-    } catch {
-      this.elements.choiceNote.textContent = '图片保存失败，请重新选择图片';
+    } catch (error) {
+      this.elements.choiceNote.textContent = error instanceof ModelLibraryWriteError ? error.message : '图片保存失败，请重新选择图片';
     }
   }
 }

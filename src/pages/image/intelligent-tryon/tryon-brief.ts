@@ -68,14 +68,3 @@ export function customCount(value: string): number {
   if (value.trim() === '' || !Number.isFinite(number) || number === 0) return 1;
   return Math.floor(Math.min(20, Math.max(1, number)));
 }
-
-export interface Cooldown {
-  signature: string;
-  until: number;
-}
-
-/** Seconds left (rounded up) while an identical run is refused; 0 lets the run go. */
-export function cooldownSeconds(cooldown: Cooldown | undefined, signature: string, now: number): number {
-  if (!cooldown || cooldown.signature !== signature) return 0;
-  return Math.max(0, Math.ceil((cooldown.until - now) / 1000));
-}

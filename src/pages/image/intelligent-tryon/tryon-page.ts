@@ -1,11 +1,9 @@
 import { TryonPrompt, type PoseMode } from '../../../engines/tryon-prompt.js';
-import { getRuntime, type ModelGroupName, type ResolvedModelConfig } from '../../../page-kit/kestro-runtime.js';
 import {
   askForPrompt,
   buildGenerateRequest,
   createRunCards,
   failureMessage,
-  familyGroups,
   PictureRun,
   PictureTaskError,
   pictureTaskProfiles,
@@ -13,31 +11,19 @@ import {
   type TaskCard,
 } from '../../../page-kit/picture-task.js';
 import { byId, element } from '../../../page-kit/common/element.js';
+import { readRunConfig, runConfigReady } from '../../../page-kit/picture-page/run-config.js';
+import { ResultGrid } from '../../../page-kit/picture-page/result-grid.js';
+import { SubmitGate } from '../../../page-kit/picture-page/submit-gate.js';
+import { markTabs as markTabRow } from '../../../page-kit/picture-page/tabs.js';
 import { ModelLibrary } from './model-library.js';
 import { ModelSelect } from './model-select.js';
 import { PictureList } from './picture-list.js';
 import { ResultMenu } from './result-menu.js';
-import { buildBrief, cooldownSeconds, customCount, runSignature, type Cooldown } from './tryon-brief.js';
+import { buildBrief, customCount, runSignature } from './tryon-brief.js';
 import { cardTexts, checkTexts, modeTexts, poseModeTexts, preferenceGroups, TRYON_SUPPLEMENT } from './tryon-texts.js';
 
-/** Marks the one active tab of a tab row (its look and `aria-selected`). */
-function markTabs(selector: string, isActive: (tab: HTMLElement) => boolean): void {
-  for (const tab of document.querySelectorAll<HTMLElement>(selector)) {
-    const active = isActive(tab);
-    tab.classList.toggle('active', active);
-    tab.setAttribute('aria-selected', String(active));
-  }
-}
-
-const EMPTY_CONFIG: ResolvedModelConfig = { endpoint: '', model: '', models: [], apiKey: '' };
-
-function configOf(group: ModelGroupName): ResolvedModelConfig {
-  try {
-    return getRuntime()?.getConfig(group) ?? EMPTY_CONFIG;
-  } catch {
-    return EMPTY_CONFIG;
-  }
-}
+const markTabs = (selector: string, isActive: (tab: HTMLElement) => boolean): void =>
+  markTabRow(document.querySelectorAll<HTMLElement>(selector), isActive);
 
 export function startTryonPage(context: { sentModelPictures: string[] }): void {
   const pose = new URLSearchParams(location.search).get('mode') === 'pose';
@@ -45,16 +31,17 @@ export function startTryonPage(context: { sentModelPictures: string[] }): void {
   const profile = pictureTaskProfiles.tryon;
   let poseMode: PoseMode = 'fixed';
   let modelSource: 'random' | 'library' = 'random';
-  let cooldown: Cooldown | undefined;
-  let gateTimer: ReturnType<typeof setTimeout> | undefined;
   const chosenTags = preferenceGroups.map((group) => group.chosen);
   const cards: TaskCard[] = [];
 
   const startButton = byId<HTMLButtonElement>('start-button');
   const status = byId<HTMLElement>('generation-message');
   const grid = byId<HTMLElement>('result-grid');
-  const empty = byId<HTMLElement>('result-empty');
-  const resultCount = byId<HTMLElement>('result-count');
+  const results = new ResultGrid(
+    { grid, empty: byId<HTMLElement>('result-empty'), count: byId<HTMLElement>('result-count') },
+    { title: texts.emptyTitle, text: texts.emptyText },
+  );
+  const gate = new SubmitGate(startButton, () => texts.startLabel);
   const supplement = byId<HTMLTextAreaElement>('supplement');
   const wear = byId<HTMLTextAreaElement>('wear-requirements');
   const countSelect = byId<HTMLSelectElement>('image-count');
@@ -173,27 +160,11 @@ export function startTryonPage(context: { sentModelPictures: string[] }): void {
     wearCounter.textContent = `${wear.value.length} / 3000`;
   });
 
-  function drawCount(): void {
-    resultCount.textContent = `${cards.length} 张`;
-    if (cards.length === 0) {
-      empty.replaceChildren(...emptyChildren());
-      grid.replaceChildren(empty);
-    }
-  }
-
-  function emptyChildren(): HTMLElement[] {
-    const icon = element('span', 'empty-icon', '▣');
-    icon.setAttribute('aria-hidden', 'true');
-    return [icon, element('strong', undefined, texts.emptyTitle), element('span', undefined, texts.emptyText)];
-  }
+  const drawCount = (): void => results.drawCount();
 
   /** A failed check: into the empty grid, and always into the status line. */
   function refuse([title, line]: readonly [string, string]): void {
-    if (cards.length === 0) {
-      empty.replaceChildren(element('strong', undefined, title), element('span', undefined, line));
-      empty.classList.add('is-refusal');
-      if (!grid.contains(empty)) grid.replaceChildren(empty);
-    }
+    results.refuse(title, line);
     showStatus(status, `${title}：${line}`, 'error');
   }
 
@@ -202,24 +173,15 @@ export function startTryonPage(context: { sentModelPictures: string[] }): void {
     return Number(countSelect.value) || 1;
   }
 
-  function holdStartButton(seconds: number): void {
-    startButton.textContent = `${seconds} 秒后可再次提交`;
-    if (gateTimer !== undefined) clearTimeout(gateTimer);
-    gateTimer = setTimeout(() => {
-      startButton.textContent = texts.startLabel;
-      gateTimer = undefined;
-    }, seconds * 1000);
-  }
-
   async function run(): Promise<void> {
     const loaded = [...pictures.pictures];
     if (loaded.length === 0) return refuse(checkTexts.noPicture);
     const chosenModel = !pose && modelSource === 'library' ? library.chosen : undefined;
     if (!pose && modelSource === 'library' && !chosenModel) return refuse(checkTexts.noModel);
     const choice = models.choice();
-    const llm = configOf('llm');
-    const imageGroup = configOf(familyGroups[choice.family]);
-    if (!llm.apiKey || !llm.model || !imageGroup.apiKey) return refuse(checkTexts.noConfig);
+    const config = readRunConfig(choice.family);
+    const { llm, image: imageGroup } = config;
+    if (!runConfigReady(config)) return refuse(checkTexts.noConfig);
 
     const supplementText = supplement.value.trim();
     const brief = buildBrief({
@@ -241,19 +203,10 @@ export function startTryonPage(context: { sentModelPictures: string[] }): void {
       quality: choice.quality,
       count,
     });
-    const now = Date.now();
-    const wait = cooldownSeconds(cooldown, signature, now);
-    if (wait > 0) return holdStartButton(wait);
-    cooldown = { signature, until: now + 5000 };
-    if (gateTimer !== undefined) {
-      clearTimeout(gateTimer);
-      gateTimer = undefined;
-      startButton.textContent = texts.startLabel;
-    }
+    if (!gate.admit(signature)) return;
     showStatus(status, '');
 
-    empty.classList.remove('is-refusal');
-    empty.remove();
+    results.clearEmpty();
     const runState = new PictureRun({
       profile,
       texts: cardTexts,
