@@ -1,0 +1,147 @@
+import { writePsdUint8Array, type Layer as PsdLayer } from 'ag-psd';
+import { Zip, ZipDeflate, strToU8 } from 'fflate';
+import { layerFileName, layerInfo, layerInfoText, rotatedBox, safeName } from './export-names.js';
+import { context2d, newCanvas, type LayerPictures } from './layer-pictures.js';
+import type { EditableLayer } from './layer-reconstruction.js';
+
+// The files made from the editor's layers as they stand: the composite picture, the layer
+// package (zip), the layered PSD and the selected layer. Layers are rendered and encoded
+// one after another, so only one rendered surface beyond the document is alive at a time.
+
+export const ENCODE_FAILED = '图片编码失败';
+
+export interface ExportInput {
+  layers: readonly EditableLayer[];
+  document: { width: number; height: number };
+  pictures: LayerPictures;
+  taskId: string;
+  sourceName: string;
+}
+
+export interface ExportFile {
+  name: string;
+  blob: Blob;
+}
+
+export interface Rendered {
+  canvas: HTMLCanvasElement;
+  left: number;
+  top: number;
+}
+
+/** The layer drawn on the whole document, or on its own rotated box with the box's place. */
+export async function transformedLayer(
+  layer: EditableLayer,
+  pictures: LayerPictures,
+  form: 'document' | 'box',
+  document: { width: number; height: number },
+): Promise<Rendered> {
+  const picture = await pictures.load(layer.url);
+  const box = rotatedBox(layer);
+  const canvas = form === 'document' ? newCanvas(document.width, document.height) : newCanvas(box.width, box.height);
+  const context = context2d(canvas);
+  const [cx, cy] = form === 'document' ? [layer.x + layer.width / 2, layer.y + layer.height / 2] : [box.width / 2, box.height / 2];
+  context.translate(cx, cy);
+  context.rotate((layer.rotation * Math.PI) / 180);
+  context.drawImage(picture, layer.cropX, layer.cropY, layer.cropWidth, layer.cropHeight, -layer.width / 2, -layer.height / 2, layer.width, layer.height);
+  return form === 'document' ? { canvas, left: 0, top: 0 } : { canvas, left: box.left, top: box.top };
+}
+
+/** Every visible layer, bottom first, over transparency with its opacity. */
+export async function compositeCanvas(input: ExportInput): Promise<HTMLCanvasElement> {
+  const canvas = newCanvas(input.document.width, input.document.height);
+  const context = context2d(canvas);
+  for (const layer of input.layers) {
+    if (!layer.visible) continue;
+    const { canvas: rendered } = await transformedLayer(layer, input.pictures, 'document', input.document);
+    context.globalAlpha = layer.opacity;
+    context.drawImage(rendered, 0, 0);
+  }
+  context.globalAlpha = 1;
+  return canvas;
+}
+
+export function encodeCanvas(canvas: HTMLCanvasElement, type: 'image/png' | 'image/jpeg', quality?: number): Promise<Blob> {
+  return new Promise((resolve, reject) => {
+    canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new Error(ENCODE_FAILED))), type, quality);
+  });
+}
+
+async function pngBytes(canvas: HTMLCanvasElement): Promise<Uint8Array> {
+  return new Uint8Array(await (await encodeCanvas(canvas, 'image/png')).arrayBuffer());
+}
+
+export async function exportComposite(input: ExportInput, format: 'png' | 'jpeg'): Promise<ExportFile> {
+  const composite = await compositeCanvas(input);
+  const base = safeName(input.sourceName);
+  if (format === 'jpeg') {
+    const flat = newCanvas(composite.width, composite.height);
+    const context = context2d(flat);
+    context.fillStyle = '#ffffff';
+    context.fillRect(0, 0, flat.width, flat.height);
+    context.drawImage(composite, 0, 0);
+    return { name: `${base}-合成图.jpg`, blob: await encodeCanvas(flat, 'image/jpeg', 0.94) };
+  }
+  return { name: `${base}-合成图.png`, blob: await encodeCanvas(composite, 'image/png') };
+}
+
+/** Zips named entries at deflate level 6, each pushed as soon as it is ready. */
+export class ZipWriter {
+  private readonly chunks: Uint8Array[] = [];
+  private failure: Error | undefined;
+  private readonly zip = new Zip((error, chunk) => {
+    if (error) this.failure = error;
+    else this.chunks.push(chunk);
+  });
+
+  add(name: string, bytes: Uint8Array): void {
+    const entry = new ZipDeflate(name, { level: 6 });
+    this.zip.add(entry);
+    entry.push(bytes, true);
+  }
+
+  finish(): Uint8Array[] {
+    this.zip.end();
+    if (this.failure) throw this.failure;
+    return this.chunks;
+  }
+}
+
+export async function exportPackage(input: ExportInput): Promise<ExportFile> {
+  const writer = new ZipWriter();
+  for (const [index, layer] of input.layers.entries()) {
+    const { canvas } = await transformedLayer(layer, input.pictures, 'document', input.document);
+    writer.add(layerFileName(index, layer.name), await pngBytes(canvas));
+  }
+  writer.add('layer-info.json', strToU8(layerInfoText(layerInfo(input.layers, input.document, input.taskId, input.sourceName))));
+  return {
+    name: `${safeName(input.sourceName)}-图层包.zip`,
+    blob: new Blob(writer.finish() as BlobPart[], { type: 'application/zip' }),
+  };
+}
+
+function pixelsOf(canvas: HTMLCanvasElement): ImageData {
+  return context2d(canvas, { willReadFrequently: true }).getImageData(0, 0, canvas.width, canvas.height);
+}
+
+export async function exportPsd(input: ExportInput): Promise<ExportFile> {
+  const children: PsdLayer[] = [];
+  for (const layer of input.layers) {
+    const { canvas, left, top } = await transformedLayer(layer, input.pictures, 'box', input.document);
+    children.push({ name: layer.name, imageData: pixelsOf(canvas), left, top, opacity: layer.opacity, hidden: !layer.visible });
+  }
+  const composite = pixelsOf(await compositeCanvas(input));
+  const bytes = writePsdUint8Array(
+    { width: input.document.width, height: input.document.height, children, imageData: composite },
+    { noBackground: true },
+  );
+  return {
+    name: `${safeName(input.sourceName)}-图层编辑.psd`,
+    blob: new Blob([bytes as BlobPart], { type: 'application/octet-stream' }),
+  };
+}
+
+export async function exportLayer(layer: EditableLayer, position: number, pictures: LayerPictures, document: { width: number; height: number }): Promise<ExportFile> {
+  const { canvas } = await transformedLayer(layer, pictures, 'box', document);
+  return { name: layerFileName(position, layer.name), blob: await encodeCanvas(canvas, 'image/png') };
+}
