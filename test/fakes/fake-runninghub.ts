@@ -20,6 +20,8 @@ export interface FakeOutput {
   consumeCoins?: unknown;
   consumeMoney?: unknown;
   thirdPartyConsumeMoney?: unknown;
+  /** Further fields of a layer task's result entry (names, z, boxes), as RunningHub may add them. */
+  fields?: Record<string, unknown>;
 }
 
 /** How the next task runs; every field has an ordinary default. */
@@ -38,6 +40,8 @@ export interface FakeTaskScript {
   createReply?: { status: number; body?: unknown; text?: string };
   /** Polls answer this instead of the task (a 5xx, say), this many times, then the task. */
   pollFailures?: Array<{ status: number; body?: unknown; text?: string; drop?: boolean }>;
+  /** Further fields of a finished layer task's query answer (metadata kept beside the results). */
+  replyFields?: Record<string, unknown>;
 }
 
 export interface FakeTask {
@@ -253,8 +257,11 @@ export class FakeRunningHub extends FakeService {
         errorCode: status === 'FAILED' ? '805' : '',
         errorMessage: status === 'FAILED' ? (task.script.failure?.msg ?? '任务执行失败') : '',
         failedReason: status === 'FAILED' ? { exception_message: task.script.failure?.msg ?? '任务执行失败' } : {},
-        results: done ? (task.script.outputs ?? []).map((output) => ({ url: this.addressOf(output.file), outputType: output.fileType ?? 'png', text: null })) : null,
+        results: done
+          ? (task.script.outputs ?? []).map((output) => ({ url: this.addressOf(output.file), outputType: output.fileType ?? 'png', text: null, ...output.fields }))
+          : null,
         usage: done ? (task.script.usage ?? { consumeMoney: '0.2', taskCostTime: '9', consumeCoins: '4', thirdPartyConsumeMoney: null }) : null,
+        ...(done ? task.script.replyFields : {}),
       }),
     );
   }
