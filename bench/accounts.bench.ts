@@ -2,6 +2,7 @@
 // one password hash per sign-in. Rounds alternate between a bare hash and a full sign-in
 // (read, hash, write through a flushed temporary file) so both see the same machine state.
 import { mkdtemp, rm } from 'node:fs/promises';
+import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -47,15 +48,26 @@ async function storeAgainstHashes(dir: string): Promise<BenchRow[]> {
   ];
 }
 
-async function signInsOverHttp(dir: string): Promise<BenchRow> {
+/** A service of local accounts in its own data folder under `dir`. */
+async function startBenchService(dir: string, name: string): Promise<Server> {
   const env = {
-    QVAI_IMAGES_ROOT: path.join(dir, 'http', '生成图片'),
+    QVAI_IMAGES_ROOT: path.join(dir, name, '生成图片'),
     QVAI_MODULES_ROOT: path.join(dir, 'modules'),
     QVAI_LEGACY_IMAGES_ROOT: path.join(dir, 'legacy'),
     QVAI_CLOUD_API: '',
   };
   const service = createService(loadConfig({ env, appDir: dir, homeDir: dir }), { env });
-  const server = await service.startServer(0);
+  const log = console.log;
+  console.log = () => undefined;
+  try {
+    return await service.startServer(0);
+  } finally {
+    console.log = log;
+  }
+}
+
+async function signInsOverHttp(dir: string): Promise<BenchRow> {
+  const server = await startBenchService(dir, 'http');
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   const post = (route: string) =>
     fetch(origin + route, {
@@ -91,17 +103,7 @@ const TIMED_SIGN_INS = 4;
  * the real name's ten attempts of the rate limit bound the count).
  */
 async function signInUnderFlood(dir: string): Promise<BenchRow> {
-  const env = {
-    QVAI_IMAGES_ROOT: path.join(dir, 'flood', '生成图片'),
-    QVAI_MODULES_ROOT: path.join(dir, 'modules'),
-    QVAI_LEGACY_IMAGES_ROOT: path.join(dir, 'legacy'),
-    QVAI_CLOUD_API: '',
-  };
-  const service = createService(loadConfig({ env, appDir: dir, homeDir: dir }), { env });
-  const log = console.log;
-  console.log = () => undefined;
-  const server = await service.startServer(0);
-  console.log = log;
+  const server = await startBenchService(dir, 'flood');
   const port = (server.address() as AddressInfo).port;
   const body = { username: 'flood_bench', password: PASSWORD, deviceId: DEVICE };
   const timedSignIns = async (): Promise<number> => {

@@ -69,8 +69,8 @@ export function loadConfig({ env, appDir, homeDir = os.homedir() }: ConfigSource
     cloudAccountOrigin,
     cloudAdminOrigin,
     webMode: env.QVAI_WEB_MODE === '1',
-    signupBonus: numberOr(env.QVAI_SIGNUP_BONUS, 20),
-    maxDevices: numberOr(env.QVAI_MAX_DEVICES, 5),
+    signupBonus: signupBonusOf(env.QVAI_SIGNUP_BONUS),
+    maxDevices: maxDevicesOf(env.QVAI_MAX_DEVICES),
     configPassword: env.QVAI_CONFIG_PASSWORD ?? '',
   };
 }
@@ -80,8 +80,21 @@ function trimOrigin(value: string): string {
   return trimmed.endsWith('/') ? trimmed.slice(0, -1) : trimmed;
 }
 
-function numberOr(value: string | undefined, fallback: number): number {
-  return value === undefined || value.trim() === '' ? fallback : Number(value);
+const DEFAULT_SIGNUP_BONUS = 20;
+const DEFAULT_MAX_DEVICES = 5;
+
+/** Points at registration: a finite number of at least 0; any other value gives none. */
+function signupBonusOf(value: string | undefined): number {
+  if (value === undefined || value.trim() === '') return DEFAULT_SIGNUP_BONUS;
+  const bonus = Number(value);
+  return Number.isFinite(bonus) && bonus >= 0 ? bonus : 0;
+}
+
+/** Devices a user may bind: a whole number of at least 1 (a fraction rounds down); else 5. */
+function maxDevicesOf(value: string | undefined): number {
+  if (value === undefined || value.trim() === '') return DEFAULT_MAX_DEVICES;
+  const limit = Math.floor(Number(value));
+  return Number.isFinite(limit) && limit >= 1 ? limit : DEFAULT_MAX_DEVICES;
 }
 
 function parsePort(value: string | undefined, fallback: number): number {

@@ -49,7 +49,9 @@ export function createCoreRoutes(deps: CoreRouteDeps): CoreRoutes {
       let format;
       try {
         const body = await context.readJson();
-        format = await deps.imageFormat.writeImageOutputFormat((body as { format?: unknown } | null)?.format);
+        // Only an object names a format; anything else leaves the settings file alone.
+        if (body === null || typeof body !== 'object' || Array.isArray(body)) throw new SettingsFileError('图片格式保存失败');
+        format = await deps.imageFormat.writeImageOutputFormat((body as { format?: unknown }).format);
       } catch (error) {
         if (error instanceof BodyTooLargeError) return;
         // Our own failures carry their text; others (bad JSON, file errors) would leak

@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { readBody, readBodyBytes } from './http/body.js';
+import { parseBoundedJson } from './http/bounded-json.js';
 import { parseRequestTarget } from './http/request-target.js';
 import type { RouteContext } from './route-table.js';
 
@@ -24,5 +25,5 @@ export class RequestContext implements RouteContext {
 
   readonly readBodyBytes = (): Promise<Buffer> => readBodyBytes(this.request, this.bodyLimit);
 
-  readonly readJson = async (): Promise<unknown> => JSON.parse(await readBody(this.request, this.bodyLimit)) as unknown;
+  readonly readJson = async (): Promise<unknown> => parseBoundedJson(await readBody(this.request, this.bodyLimit));
 }

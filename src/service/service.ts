@@ -15,6 +15,7 @@ import { createMediaStore, mediaFeature } from './media/media-routes.js';
 import type { FeatureFactory, ServiceContext, StartOptions } from './feature.js';
 import { modulesFeature } from './modules/module-routes.js';
 import { BodyTooLargeError, DEFAULT_BODY_LIMIT } from './http/body.js';
+import { createLimitedServer, DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from './http/connection-limits.js';
 import { sendError } from './http/reply.js';
 import { checkRequestOrigin, FORBIDDEN_ORIGIN, isForeignRead } from './http/request-origin.js';
 import { plainRequestPath } from './http/request-path.js';
@@ -41,6 +42,8 @@ export interface ServiceDeps {
   platform?: NodeJS.Platform;
   /** Where settings read on each call (the admin key) come from; process.env by default. */
   env?: NodeJS.ProcessEnv;
+  /** Time-outs for slow clients and the connection cap; the defaults unless a test sets them. */
+  connectionLimits?: ConnectionLimits;
 }
 
 /** Features of the service beyond its core, each filling its rows of the route table. */
@@ -95,7 +98,7 @@ export function createService(config: ServiceConfig, deps: ServiceDeps = {}) {
   );
   const routes = buildRouteTable(handlers, { webMode: config.webMode });
 
-  const server = http.createServer((request, response) => {
+  const server = createLimitedServer(deps.connectionLimits ?? DEFAULT_CONNECTION_LIMITS, (request, response) => {
     void handleRequest(request, response);
   });
 

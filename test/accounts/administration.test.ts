@@ -198,7 +198,7 @@ describe('administration relay', () => {
     expect((await json(login)).code).toBe('CLOUD_ADMIN_UNAVAILABLE');
   });
 
-  it('answers 502 with the reason when the channel cannot be reached', async () => {
+  it('answers 502 with the Chinese text of the case when the channel cannot be reached', async () => {
     const gone = await FakeAdminChannel.start();
     const origin = gone.origin;
     await gone.close();
@@ -207,7 +207,7 @@ describe('administration relay', () => {
       const response = await lonely.fetch('/api/platform-admin/status');
       expect(response.status).toBe(502);
       const body = await json(response);
-      expect(String(body.error)).toMatch(/^云端管理服务暂时不可用：.+/);
+      expect(body.error).toBe('云端管理服务暂时不可用，请检查网络后重试');
       expect(body.code).toBe('CLOUD_ADMIN_UNAVAILABLE');
     } finally {
       await lonely.close();

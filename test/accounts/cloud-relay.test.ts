@@ -136,10 +136,10 @@ describe('cloud account relay', () => {
 
 describe('an unreachable cloud service', () => {
   it.each([
-    ['/api/account/me', { method: 'GET' }, '云端账号服务暂时不可用：', 'CLOUD_ACCOUNT_UNAVAILABLE'],
-    ['/api/account/login', jsonInit({ username: 'x' }), '云端账号服务暂时不可用：', 'CLOUD_ACCOUNT_UNAVAILABLE'],
-    ['/api/usage/event', jsonInit({ requestId: 'r' }), '云端用量服务暂时不可用：', undefined],
-  ])('answers %s with 502 and the reason', async (path, init, prefix, code) => {
+    ['/api/account/me', { method: 'GET' }, '云端账号服务暂时不可用，请检查网络后重试', 'CLOUD_ACCOUNT_UNAVAILABLE'],
+    ['/api/account/login', jsonInit({ username: 'x' }), '云端账号服务暂时不可用，请检查网络后重试', 'CLOUD_ACCOUNT_UNAVAILABLE'],
+    ['/api/usage/event', jsonInit({ requestId: 'r' }), '云端用量服务暂时不可用，请检查网络后重试', undefined],
+  ])('answers %s with 502 and the Chinese text of the case, without socket messages', async (path, init, text, code) => {
     const cloud = await FakeCloud.start();
     const origin = cloud.origin;
     await cloud.close();
@@ -148,8 +148,7 @@ describe('an unreachable cloud service', () => {
       const response = await service.fetch(path, init);
       expect(response.status).toBe(502);
       const body = await json(response);
-      expect(String(body.error).startsWith(prefix)).toBe(true);
-      expect(String(body.error).length).toBeGreaterThan(prefix.length);
+      expect(body.error).toBe(text);
       expect(body.code).toBe(code);
     } finally {
       await service.close();

@@ -1,4 +1,4 @@
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../support/service-harness.js';
@@ -49,10 +49,20 @@ describe('output format', () => {
     expect(await (await service.fetch('/api/settings/image-format')).json()).toEqual({ format: stored });
   });
 
-  it('creates the settings file and its folder when they are missing', async () => {
+  it('creates the settings file and its folder when they are missing, readable by its owner only', async () => {
     const service = await start();
     await post(service, '{"format":"jpg"}');
     expect(JSON.parse(await readFile(service.config.imageSettingsPath, 'utf8'))).toEqual({ imageOutputFormat: 'jpg' });
+    expect((await stat(service.config.imageSettingsPath)).mode & 0o777).toBe(0o600);
+  });
+
+  it.each(['"jpg"', '["jpg"]', 'null', '7'])('refuses the body %s, which is not an object, and leaves the file alone', async (body) => {
+    const service = await start('{"imageOutputFormat":"jpg","theme":"dark"}');
+    const response = await post(service, body);
+    expect(response.status).toBe(400);
+    expect(await response.json()).toEqual({ error: '图片格式保存失败' });
+    expect(await readFile(service.config.imageSettingsPath, 'utf8')).toBe('{"imageOutputFormat":"jpg","theme":"dark"}');
+    expect(await (await service.fetch('/api/settings/image-format')).json()).toEqual({ format: 'jpg' });
   });
 
   it('refuses a body that is not JSON with 405 and bad JSON with 400', async () => {

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { loadConfig, type ServiceConfig } from '../../src/service/config.js';
+import type { ConnectionLimits } from '../../src/service/http/connection-limits.js';
 import type { NetworkSeam } from '../../src/service/net/network.js';
 import { createService, type Service, type StartOptions } from '../../src/service/service.js';
 import { builtAppDir } from './paths.js';
@@ -17,6 +18,7 @@ export interface TestServiceOptions {
   start?: StartOptions;
   /** Make the folders but do not listen. */
   listen?: boolean;
+  connectionLimits?: ConnectionLimits;
   /** Runs in the temporary folder before the service loads (its data folder is `dir/data`). */
   prepare?: (dir: string) => Promise<void>;
 }
@@ -44,7 +46,7 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
   };
   await options.prepare?.(dir);
   const config = loadConfig({ env, appDir: options.appDir ?? builtAppDir, homeDir: dir });
-  const service = createService(config, { network: options.network, platform: options.platform, env });
+  const service = createService(config, { network: options.network, platform: options.platform, env, connectionLimits: options.connectionLimits });
   let port = 0;
   if (options.listen !== false) {
     const server = await service.startServer(0, options.start);

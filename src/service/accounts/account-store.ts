@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { writeFileAtomic } from '../fs/atomic-write.js';
+import { OWNER_ONLY, writeFileAtomic } from '../fs/atomic-write.js';
 import { FairGate } from '../limits/fair-gate.js';
 import { AccountError, AccountFileError } from './account-error.js';
 import {
@@ -187,11 +187,11 @@ export class AccountStore {
     const text = JSON.stringify(data, null, 2);
     // Each write makes a new owner-only file that replaces the old one, whatever its mode was.
     try {
-      await writeFileAtomic(this.filePath, text, { mode: 0o600 });
+      await writeFileAtomic(this.filePath, text, { mode: OWNER_ONLY });
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
       await mkdir(path.dirname(this.filePath), { recursive: true });
-      await writeFileAtomic(this.filePath, text, { mode: 0o600 });
+      await writeFileAtomic(this.filePath, text, { mode: OWNER_ONLY });
     }
   }
 

@@ -1,5 +1,5 @@
 import { BodyTooLargeError } from '../http/body.js';
-import { messageOf, sendError, sendJson } from '../http/reply.js';
+import { sendError, sendJson } from '../http/reply.js';
 import type { CloudClient } from '../cloud/cloud-client.js';
 import type { RouteHandler } from '../route-table.js';
 import { cloudCode, textOr } from './cloud-account-relay.js';
@@ -65,7 +65,7 @@ export function createAdminRelay(cloud: CloudClient, adminOrigin: string): Route
       sendJson(response, 200, reply.data, headersOut);
     } catch (error) {
       if (error instanceof BodyTooLargeError || response.headersSent) return;
-      sendError(response, 502, UNAVAILABLE + messageOf(error, '未知错误'), 'CLOUD_ADMIN_UNAVAILABLE');
+      sendError(response, 502, '云端管理服务暂时不可用，请检查网络后重试', 'CLOUD_ADMIN_UNAVAILABLE');
     }
   };
 }

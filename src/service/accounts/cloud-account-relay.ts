@@ -1,5 +1,5 @@
 import { BodyTooLargeError } from '../http/body.js';
-import { messageOf, sendError, sendJson } from '../http/reply.js';
+import { sendError, sendJson } from '../http/reply.js';
 import type { CloudClient } from '../cloud/cloud-client.js';
 import type { RouteHandler } from '../route-table.js';
 import { sendMethodNotServed } from './account-reply.js';
@@ -19,6 +19,8 @@ const cloudPaths: Readonly<Record<string, { method: 'GET' | 'POST'; cloudPath: s
 };
 
 const UNAVAILABLE = '云端账号服务暂时不可用：';
+/** Whatever failed on the way (no network, a time-out, an unusable reply), the user reads this. */
+const UNREACHABLE = '云端账号服务暂时不可用，请检查网络后重试';
 
 export function textOr(value: unknown, fallback: string): string {
   return typeof value === 'string' && value !== '' ? value : fallback;
@@ -72,7 +74,7 @@ export function createCloudAccountRelay(cloud: CloudClient): RouteHandler {
       sendJson(response, 200, passed, cookieHeader);
     } catch (error) {
       if (error instanceof BodyTooLargeError || response.headersSent) return;
-      sendError(response, 502, UNAVAILABLE + messageOf(error, '未知错误'), 'CLOUD_ACCOUNT_UNAVAILABLE');
+      sendError(response, 502, UNREACHABLE, 'CLOUD_ACCOUNT_UNAVAILABLE');
     }
   };
 }

@@ -1,3 +1,4 @@
+import { nestsDeeperThan, JsonTooDeepError, MAX_JSON_DEPTH } from '../http/bounded-json.js';
 import { sendRequest, type BufferedReply } from '../net/http-client.js';
 import type { NetworkSeam } from '../net/network.js';
 
@@ -64,6 +65,8 @@ export function createCloudClient(network: NetworkSeam, origins: { cloudAccountO
 export type CloudClient = ReturnType<typeof createCloudClient>;
 
 function parseJsonOrEmpty(text: string): unknown {
+  // Refused, not read as "not JSON": relaying such a reply would exhaust the stack.
+  if (nestsDeeperThan(text, MAX_JSON_DEPTH)) throw new JsonTooDeepError();
   try {
     return JSON.parse(text) as unknown;
   } catch {

@@ -1,6 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import { open, rename, rm } from 'node:fs/promises';
 
+/** Data files that hold users' accounts and settings are readable by their owner only. */
+export const OWNER_ONLY = 0o600;
+
 export interface AtomicWriteOptions {
   /** File mode of a newly written file, such as 0o600 for owner-only data. */
   mode?: number;

@@ -1,4 +1,5 @@
 import type { ServerResponse } from 'node:http';
+import { MAX_JSON_DEPTH, nestsDeeperThan } from '../http/bounded-json.js';
 import { openRequest, type StreamedReply } from '../net/http-client.js';
 import { isPrivateAddress } from '../net/public-address.js';
 import type { GatewayDeps } from './gateway-deps.js';
@@ -154,8 +155,10 @@ async function readAnswer(reply: StreamedReply): Promise<Buffer> {
 }
 
 function parseJsonOrUndefined(bytes: Buffer): unknown {
+  const text = bytes.toString('utf8');
+  if (nestsDeeperThan(text, MAX_JSON_DEPTH)) throw new Error('接口返回的数据层级过深，无法处理');
   try {
-    return JSON.parse(bytes.toString('utf8')) as unknown;
+    return JSON.parse(text) as unknown;
   } catch {
     return undefined;
   }

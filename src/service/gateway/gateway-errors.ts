@@ -1,4 +1,5 @@
 import type { ServerResponse } from 'node:http';
+import { JsonTooDeepError, parseBoundedJson } from '../http/bounded-json.js';
 import { messageOf, sendJson } from '../http/reply.js';
 
 /** The forwarders' own failure answer: `error` is an object with the text in `message`. */
@@ -26,8 +27,9 @@ export function abandonSignal(response: ServerResponse): AbortSignal {
 
 export function parseJsonBody(text: string): unknown {
   try {
-    return JSON.parse(text) as unknown;
-  } catch {
+    return parseBoundedJson(text);
+  } catch (error) {
+    if (error instanceof JsonTooDeepError) throw error;
     throw new Error('请求内容不是有效的 JSON');
   }
 }

@@ -35,6 +35,19 @@ export function sendPlain(response: ServerResponse, status: number, text: string
 }
 
 export function messageOf(error: unknown, fallback: string): string {
-  if (error instanceof Error && error.message !== '') return error.message;
+  if (error instanceof Error && error.message !== '' && !isInternalFailure(error)) return error.message;
   return fallback;
+}
+
+const engineErrors = new Set(['RangeError', 'TypeError', 'SyntaxError', 'ReferenceError', 'EvalError', 'URIError', 'AbortError', 'TimeoutError']);
+
+/**
+ * A failure of the engine or of a socket ("connect ECONNREFUSED …", "Maximum call stack
+ * size exceeded"): its message is English and may name addresses, so users get the case's
+ * own words instead.
+ */
+export function isInternalFailure(error: Error): boolean {
+  if (engineErrors.has(error.name)) return true;
+  const { code, syscall } = error as { code?: unknown; syscall?: unknown };
+  return syscall !== undefined || (typeof code === 'string' && /^(?:ERR_|UND_ERR)/.test(code));
 }

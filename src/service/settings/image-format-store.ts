@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { normalizeImageFormat, type ImageFormat } from '../../shared/image-format.js';
-import { writeFileAtomic } from '../fs/atomic-write.js';
+import { OWNER_ONLY, writeFileAtomic } from '../fs/atomic-write.js';
 
 export class SettingsFileError extends Error {
   override name = 'SettingsFileError';
@@ -19,7 +19,8 @@ export function createImageFormatStore(settingsPath: string) {
     await mkdir(path.dirname(settingsPath), { recursive: true });
     const settings = await readSettingsForUpdate(settingsPath);
     settings.imageOutputFormat = format;
-    await writeFileAtomic(settingsPath, JSON.stringify(settings, null, 2));
+    // Other tools keep their own settings here: readable by the owner only, like the account file.
+    await writeFileAtomic(settingsPath, JSON.stringify(settings, null, 2), { mode: OWNER_ONLY });
     current = format;
     return format;
   }

@@ -1,5 +1,6 @@
 import sharp from 'sharp';
 import { sharpCodec } from '../../../src/desktop/picture-codec.js';
+import type { ConnectionLimits } from '../../../src/service/http/connection-limits.js';
 import { deployment } from '../../../src/shared/deployment.js';
 import { register } from '../../accounts/support/account-client.js';
 import { FakeCloud } from '../../fakes/fake-cloud.js';
@@ -29,7 +30,7 @@ export interface GatewayEnv {
  * picture host for results and the cloud service. In cloud mode the account lives in the
  * cloud; otherwise a local account is registered (it starts with the sign-up points).
  */
-export async function startGatewayEnv(options: { cloudMode?: boolean } = {}): Promise<GatewayEnv> {
+export async function startGatewayEnv(options: { cloudMode?: boolean; connectionLimits?: ConnectionLimits } = {}): Promise<GatewayEnv> {
   const network = await createTestNetwork();
   const gateway = await FakeGateway.start();
   const host = await FakeMediaHost.start();
@@ -44,6 +45,7 @@ export async function startGatewayEnv(options: { cloudMode?: boolean } = {}): Pr
     network: network.seam,
     env: options.cloudMode ? { QVAI_CLOUD_API: deployment.cloudOrigin } : {},
     start: { codec: sharpCodec(sharp) },
+    connectionLimits: options.connectionLimits,
   });
   let cookie: string;
   if (options.cloudMode) {
