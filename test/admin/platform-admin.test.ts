@@ -352,7 +352,7 @@ describe('the administration console at start', () => {
       const page = await browser.open(service.origin + CONSOLE);
       await page.getByRole('heading', { name: '平台管理登录' }).waitFor();
       const notice = await page.locator('#toast').innerText();
-      expect(notice.startsWith('云端管理服务暂时不可用：')).toBe(true);
+      expect(notice).toBe('云端管理服务暂时不可用，请检查网络后重试');
     } finally {
       await service.close();
     }
