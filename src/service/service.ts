@@ -14,6 +14,7 @@ import { FairGate } from './limits/fair-gate.js';
 import { createMediaStore, mediaFeature } from './media/media-routes.js';
 import type { FeatureFactory, ServiceContext, StartOptions } from './feature.js';
 import { modulesFeature } from './modules/module-routes.js';
+import { promptsFeature } from './prompts/prompt-routes.js';
 import { BodyTooLargeError, DEFAULT_BODY_LIMIT } from './http/body.js';
 import { createLimitedServer, DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from './http/connection-limits.js';
 import { sendError } from './http/reply.js';
@@ -54,6 +55,7 @@ const features: readonly FeatureFactory[] = [
   runningHubFeature,
   configPasswordFeature,
   modulesFeature,
+  promptsFeature,
 ];
 
 export function createService(config: ServiceConfig, deps: ServiceDeps = {}) {

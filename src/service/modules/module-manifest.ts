@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { cutUnits } from '../../shared/text-cut.js';
 import { types } from '../http/content-types.js';
 
 /** A customer module's manifest in its normalised form. */
@@ -43,7 +44,7 @@ export function safeRelativePath(value: unknown): string | undefined {
 }
 
 const text = (value: unknown, limit: number, fallback: string): string =>
-  typeof value === 'string' && value !== '' ? value.slice(0, limit) : fallback;
+  typeof value === 'string' && value !== '' ? cutUnits(value, limit) : fallback;
 
 /** Checks a manifest in the order of its rules and answers it normalised; fails with the first rule broken. */
 export function validateManifest(value: unknown): ModuleManifest {
@@ -57,7 +58,7 @@ export function validateManifest(value: unknown): ModuleManifest {
   if (typeof category !== 'string' || !categories.includes(category)) throw new ModuleError('模块分类无效');
   return {
     id: manifest.id,
-    name: name.slice(0, 40),
+    name: cutUnits(name, 40),
     version: text(manifest.version, 20, '1.0.0'),
     description: text(manifest.description, 200, ''),
     category: category as ModuleCategory,

@@ -1,0 +1,84 @@
+// Installing a module package. Every file is written into a staging folder inside the
+// modules folder (its name begins with "_", so it is never listed), and the staged folder
+// replaces the module only once all of it is written: a failed import leaves the installed
+// module exactly as it was.
+import { randomUUID } from 'node:crypto';
+import { cp, lstat, mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { isRecord } from '../../shared/is-record.js';
+import { ModuleError, safeRelativePath, validateManifest, type ModuleManifest } from './module-manifest.js';
+
+export const PACKAGE_FORMAT = 'qvai-module';
+
+export interface PackageFile {
+  path: string;
+  content: string;
+}
+
+export type ImportResult =
+  | { kind: 'installed'; module: ModuleManifest; updated: boolean }
+  | { kind: 'exists'; module: ModuleManifest };
+
+/** The package's checks, in their order; answers the manifest and files it installs. */
+export function checkPackage(value: unknown): { manifest: ModuleManifest; files: PackageFile[]; overwrite: boolean } {
+  const pkg = isRecord(value) ? value : {};
+  if (pkg.format !== PACKAGE_FORMAT || Number(pkg.formatVersion) !== 1) throw new ModuleError('不是有效的 QVAI 模块包');
+  const manifest = validateManifest(pkg.manifest);
+  if (!Array.isArray(pkg.files) || pkg.files.length === 0) throw new ModuleError('模块包没有文件');
+  const files = pkg.files.map((file): PackageFile => {
+    const relative = isRecord(file) ? safeRelativePath(file.path) : undefined;
+    if (relative === undefined || !isRecord(file) || typeof file.content !== 'string') throw new ModuleError('模块包包含无效文件');
+    return { path: relative, content: file.content };
+  });
+  if (!files.some((file) => file.path === manifest.entry)) throw new ModuleError('模块包缺少入口文件');
+  return { manifest, files, overwrite: pkg.overwrite === true };
+}
+
+const exists = (target: string): Promise<boolean> => stat(target).then(() => true, () => false);
+
+/** The old module's own files, never what a link inside it points at. */
+async function copyWithoutLinks(from: string, to: string): Promise<void> {
+  await cp(from, to, {
+    recursive: true,
+    filter: async (source) => !(await lstat(source)).isSymbolicLink(),
+  });
+}
+
+export async function importModule(modulesRoot: string, value: unknown): Promise<ImportResult> {
+  const { manifest, files, overwrite } = checkPackage(value);
+  const target = path.join(modulesRoot, manifest.id);
+  const updated = await exists(target);
+  if (updated && !overwrite) return { kind: 'exists', module: manifest };
+
+  const staging = path.join(modulesRoot, `_import-${randomUUID()}`);
+  try {
+    // A replaced module keeps the files the package does not carry.
+    if (updated) await copyWithoutLinks(target, staging);
+    else await mkdir(staging);
+    for (const file of files) {
+      const destination = path.resolve(staging, ...file.path.split('/'));
+      if (!destination.startsWith(staging + path.sep)) throw new ModuleError('模块文件路径越界');
+      await mkdir(path.dirname(destination), { recursive: true });
+      // A link left by the old module must not carry the write out of the folder.
+      await rm(destination, { force: true });
+      await writeFile(destination, Buffer.from(file.content, 'base64'));
+    }
+    await writeFile(path.join(staging, 'manifest.json'), `${JSON.stringify(manifest, null, 2)}\n`);
+    if (updated) {
+      const retired = path.join(modulesRoot, `_retired-${randomUUID()}`);
+      await rename(target, retired);
+      try {
+        await rename(staging, target);
+      } catch (error) {
+        await rename(retired, target);
+        throw error;
+      }
+      await rm(retired, { recursive: true, force: true });
+    } else {
+      await rename(staging, target);
+    }
+  } finally {
+    await rm(staging, { recursive: true, force: true }).catch(() => undefined);
+  }
+  return { kind: 'installed', module: manifest, updated };
+}
