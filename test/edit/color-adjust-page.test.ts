@@ -1,17 +1,10 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ColorAdjustEngine } from '../../src/engines/color-adjust-engine.js';
-import { detailedPicture, openTool, savedPixels, shoot, startEditEnv, type EditEnv, type EditShell } from './support/edit-env.js';
+import { detailedPicture, openTool, savedPixels, setRange, shoot, startEditEnv, type EditEnv, type EditShell } from './support/edit-env.js';
 
 const PAGE = 'pages/edit/color-adjust.html';
 const status = (shell: EditShell) => shell.tool.textContent('#status-line');
-
-async function setSlider(shell: EditShell, key: string, value: number): Promise<void> {
-  await shell.tool.$eval(`input[data-key="${key}"]`, (input, next) => {
-    (input as HTMLInputElement).value = String(next);
-    input.dispatchEvent(new Event('input', { bubbles: true }));
-  }, value);
-}
 
 describe('colour adjustment page', () => {
   let env: EditEnv;
@@ -34,10 +27,10 @@ describe('colour adjustment page', () => {
 
     await tool.click('[data-preset="commerce"]');
     await tool.click('[data-tab="色彩"]');
-    await setSlider(shell, 'temperature', 12);
-    await setSlider(shell, 'hue', -20);
+    await setRange(shell.tool, 'input[data-key="temperature"]', 12);
+    await setRange(shell.tool, 'input[data-key="hue"]', -20);
     await tool.click('[data-tab="细节"]');
-    await setSlider(shell, 'vignette', -30);
+    await setRange(shell.tool, 'input[data-key="vignette"]', -30);
     expect(await tool.$$eval('.preset.active', (buttons) => buttons.length)).toBe(0);
     await shoot(page, 'color-adjust-before-save');
 
@@ -65,7 +58,7 @@ describe('colour adjustment page', () => {
     expect(await tool.isEnabled('#download-button')).toBe(true);
     await tool.click('[data-tab="明暗"]');
     expect(await tool.textContent('input[data-key="exposure"] + output')).toBe('0.10');
-    await setSlider(shell, 'contrast', 5);
+    await setRange(shell.tool, 'input[data-key="contrast"]', 5);
     expect(await tool.isEnabled('#download-button')).toBe(false);
   }, 90_000);
 

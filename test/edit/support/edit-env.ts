@@ -52,3 +52,11 @@ export async function savedPixels(env: EditEnv, url: string): Promise<{ data: Bu
 export async function shoot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `/tmp/shots/${name}.png` });
 }
+
+/** Moves a range input to `value` as a drag would, firing its input event. */
+export async function setRange(frame: Frame, selector: string, value: number): Promise<void> {
+  await frame.$eval(selector, (input, next) => {
+    (input as HTMLInputElement).value = String(next);
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+  }, value);
+}
