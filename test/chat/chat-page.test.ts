@@ -210,7 +210,7 @@ describe('AI chat page', () => {
     const card = (id: string, attachmentCount: number) => ({
       id, createdAt: '2026-01-01T00:00:00.000Z', role: 'assistant', kind: 'confirm', text: '方案', prompt: `白底主图 ${id}`, attachmentCount, sourceUserId: 'msg-0',
     });
-    const seeded = [{ id: 'chat-1-seed', title: '旧方案', createdAt: '2026-01-01T00:00:00.000Z', updatedAt: '2026-01-01T00:00:00.000Z', messages: [card('msg-a', 1), card('msg-b', 0)] }];
+    const seeded = [{ id: 'chat-1-seed', title: '旧方案', createdAt: '2026-01-01T00:00:00.000Z', updatedAt: '2026-01-01T00:00:00.000Z', messages: [card('msg-a', 1), card('msg-b', 0), card('msg-c', 0)] }];
     await frame.evaluate((list) => localStorage.setItem('kestro-chat-sessions-v1', JSON.stringify(list)), seeded);
     await page.reload();
     const chat = await openChat(page);
@@ -222,16 +222,49 @@ describe('AI chat page', () => {
     await chat.click('#settings-fold summary');
     await chat.selectOption('[data-generation-count]', '4');
     const submitted = env.gateway.callsTo('/v1/api/generate').length;
-    env.gateway.script({}).script({ status: 'failed', error: { message: '模型拒绝了这张图' } }).script({}).script({ status: 'violation' });
+    // Two pictures fail at once, two take their time.
+    env.gateway
+      .script({ status: 'failed', error: { message: '模型拒绝了这张图' } })
+      .script({ status: 'violation' })
+      .script({ runningPolls: 16 })
+      .script({ runningPolls: 16 });
     await chat.click('[data-message-id="msg-b"] .confirm-button');
-    await chat.waitForFunction(() => document.getElementById('generation-message')?.textContent === '本轮生成完成，部分图片失败，可单独重试。');
     const boxes = (): Promise<string[]> =>
-      chat.$$eval('[data-message-id="msg-b"] .result-box', (items) => items.map((item) => item.querySelector('img')?.getAttribute('src') ?? `failed:${item.textContent}`));
-    const first = await boxes();
-    expect(first.filter((box) => box.startsWith('failed:')).sort()).toEqual(['failed:图片生成失败', 'failed:模型拒绝了这张图']);
+      chat.$$eval('[data-message-id="msg-b"] .result-box', (items) =>
+        items.map((item) => item.querySelector('img')?.getAttribute('src') ?? `${item.classList.contains('failed') ? 'failed' : 'pending'}:${item.textContent}`),
+      );
+    const settled = async (failed: number, pending: number): Promise<string[]> => {
+      await expect.poll(async () => {
+        const list = await boxes();
+        return [list.filter((box) => box.startsWith('failed:')).length, list.filter((box) => box.startsWith('pending:')).length];
+      }, { timeout: 10_000 }).toEqual([failed, pending]);
+      return boxes();
+    };
+    const early = await settled(2, 2);
+    expect(early.filter((box) => box.startsWith('failed:')).sort()).toEqual(['failed:图片生成失败', 'failed:模型拒绝了这张图']);
+
+    // A redo while the slow two are still out submits only the failed two: one fails again.
+    env.gateway.script({ status: 'failed', error: '再次失败' }).script({});
+    await chat.click('[data-message-id="msg-b"] .retry-button');
+    // Pictures that arrive while another card's prompt is edited leave its focus, caret and keystrokes alone.
+    await chat.click('[data-message-id="msg-c"] .confirm-prompt');
+    await chat.press('[data-message-id="msg-c"] .confirm-prompt', 'End');
+    await page.keyboard.type('，加柔和阴影', { delay: 40 });
+    await chat.waitForFunction(() => document.getElementById('generation-message')?.textContent === '本轮生成完成，部分图片失败，可单独重试。');
+    expect(
+      await chat.evaluate(() => {
+        const editing = document.activeElement as HTMLTextAreaElement;
+        const stored = JSON.parse(localStorage.getItem('kestro-chat-sessions-v1') ?? '[]') as Array<{ messages: Array<{ id: string; prompt?: string }> }>;
+        return [editing.closest<HTMLElement>('.message')?.dataset.messageId, editing.value, editing.selectionStart === editing.value.length, stored[0]?.messages[2]?.prompt];
+      }),
+    ).toEqual(['msg-c', '白底主图 msg-c，加柔和阴影', true, '白底主图 msg-c，加柔和阴影']);
+    const first = await settled(1, 0);
+    expect(first.filter((box) => box.startsWith('failed:'))).toEqual(['failed:再次失败']);
     expect(await chat.getAttribute('#generation-message', 'class')).toContain('is-error');
+    expect(env.gateway.callsTo('/v1/api/generate').length - submitted).toBe(6);
     await page.screenshot({ path: path.join(SHOTS, 'chat-partial.png') });
 
+    env.gateway.script({});
     await chat.click('[data-message-id="msg-b"] .retry-button');
     await chat.waitForFunction(() => document.getElementById('generation-message')?.textContent === '图片生成完成。');
     const second = await boxes();
@@ -239,7 +272,7 @@ describe('AI chat page', () => {
     first.forEach((box, index) => {
       if (!box.startsWith('failed:')) expect(second[index]).toBe(box);
     });
-    expect(env.gateway.callsTo('/v1/api/generate').length - submitted).toBe(6);
+    expect(env.gateway.callsTo('/v1/api/generate').length - submitted).toBe(7);
     const prompt = (env.gateway.lastCall('/v1/api/generate')?.body as { prompt: string; images: string[] });
     expect(prompt).toMatchObject({ prompt: '白底主图 msg-b\n输出画幅必须为 3:4，不得用边框或留白模拟其他比例。', images: [] });
 

@@ -244,27 +244,35 @@ export function startChatPage(): void {
       status('请先保存所选生图模型的接口配置。', 'error');
       return;
     }
-    if (onlyFailed && target.kind === 'image' && Array.isArray(target.results)) {
-      target.results = target.results.map((result) => (result.status === 'failed' ? { status: 'pending' } : result));
+    // A redo takes only the failed pictures: pictures of an earlier run still on their way
+    // keep their own task, and their results land in the same list.
+    let results = target.results;
+    let redo: number[];
+    if (onlyFailed && target.kind === 'image' && Array.isArray(results)) {
+      redo = results.flatMap((result, position) => (result.status === 'failed' ? [position] : []));
+      for (const position of redo) results[position] = { status: 'pending' };
     } else {
       target.kind = 'image';
       target.text = '正在按照确认后的方案生成图片…';
-      target.results = Array.from({ length: choice.count }, () => ({ status: 'pending' as const }));
+      results = Array.from({ length: choice.count }, () => ({ status: 'pending' as const }));
+      target.results = results;
+      redo = results.map((_, position) => position);
     }
-    const results = target.results;
+    const list = results;
     updateMessage(session, target);
-    const pending = results.filter((result) => result.status === 'pending').length;
-    status(`正在生成 ${pending} 张图片，聊天界面仍可继续使用…`, 'busy');
+    status(`正在生成 ${redo.length} 张图片，聊天界面仍可继续使用…`, 'busy');
     const prompt = String(target.prompt);
+    const images = pictures.map((picture) => picture.imageData);
     await Promise.all(
-      results.map(async (result, position) => {
-        if (result.status !== 'pending') return;
-        const job = { group, family: choice.family, prompt, ratio: choice.ratio, quality: choice.quality, images: pictures.map((picture) => picture.imageData), position };
-        results[position] = await generateOne(job, ports);
+      redo.map(async (position) => {
+        const job = { group, family: choice.family, prompt, ratio: choice.ratio, quality: choice.quality, images, position };
+        list[position] = await generateOne(job, ports);
         updateMessage(session, target);
       }),
     );
-    const allDone = results.every((result) => result.status === 'succeeded');
+    // With another run of this message still going, that run has the last word.
+    if (list.some((result) => result.status === 'pending')) return;
+    const allDone = list.every((result) => result.status === 'succeeded');
     target.text = allDone ? '图片生成完成。' : '本轮生成完成，部分图片失败，可单独重试。';
     updateMessage(session, target);
     status(target.text, allDone ? 'success' : 'error');
