@@ -201,6 +201,24 @@ describe('AI chat page', () => {
     expect(await frame.textContent('#session-title')).toBe('第三个对话');
     const stored = await frame.evaluate(() => JSON.parse(localStorage.getItem('kestro-chat-sessions-v1') ?? '[]') as Array<{ title: string }>);
     expect(stored.map((session) => session.title)).toEqual(['第三个对话', '第一个对话']);
+
+    // Page storage refuses the chat's writes: the warning stays on the status line, the conversation goes on.
+    await frame.evaluate(() => {
+      const write = Storage.prototype.setItem;
+      (window as unknown as { restoreWrites: () => void }).restoreWrites = () => (Storage.prototype.setItem = write);
+      Storage.prototype.setItem = function (key: string, value: string) {
+        if (key === 'kestro-chat-sessions-v1') throw new DOMException('full', 'QuotaExceededError');
+        write.call(this, key, value);
+      };
+    });
+    await say(frame, '存储满了吗');
+    expect(await frame.textContent('#generation-message')).toBe('本地对话存储空间不足，最新消息可能无法保存。');
+    expect((await conversation(frame)).at(-1)).toEqual(['assistant', 'text', '好的']);
+    await frame.evaluate(() => (window as unknown as { restoreWrites: () => void }).restoreWrites());
+    await say(frame, '现在呢');
+    expect(await frame.textContent('#generation-message')).toBe('回复完成。');
+    const kept = await frame.evaluate(() => JSON.parse(localStorage.getItem('kestro-chat-sessions-v1') ?? '[]') as Array<{ messages: Array<{ text: string }> }>);
+    expect(kept[0]?.messages.map((item) => item.text)).toEqual(['第三个对话', '上游模型繁忙', '存储满了吗', '好的', '现在呢', '好的']);
     await page.context().close();
   });
 
@@ -318,6 +336,14 @@ describe('AI chat page', () => {
     await deliver('drop', ['dropped.png', 'notes.txt', 'later.png']);
     await frame.waitForFunction(() => document.getElementById('generation-message')?.textContent === '仅支持 JPG、PNG、WEBP 图片。');
     expect(await frame.$$eval('#pending-list img', (items) => items.map((item) => item.getAttribute('alt')))).toEqual(['p2.jpg', 'p3.jpg', 'p4.jpg', 'p5.jpg', 'dropped.png']);
+
+    // Pictures alone make a message of their own and title the session.
+    await frame.click('#send-button');
+    await frame.waitForSelector('#conversation .message.assistant');
+    expect((await conversation(frame))[0]).toEqual(['user', 'text', '上传了 5 张参考图']);
+    expect(await frame.textContent('#session-title')).toBe('图片分析');
+    const sent = (env.gateway.lastCall('/v1/chat/completions')?.body as ChatBody).messages.at(-1)?.content as Part[];
+    expect(sent[0]?.text).toBe('用户当前消息：请分析上传的参考图片。\n上传参考图数量：5');
     await page.context().close();
   });
 });

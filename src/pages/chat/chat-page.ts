@@ -63,7 +63,13 @@ export function startChatPage(): void {
   const previewDialog = byId<HTMLDialogElement>('preview-dialog');
   const previewImage = byId<HTMLImageElement>('preview-image');
 
-  const status = (text: string, tone: StatusTone = ''): void => setStatus(statusLine, text, tone);
+  // While the last write of the sessions was refused, that stays on the status line over
+  // every text but a failure, so the next step's message never hides it.
+  let storageRefused = '';
+  const status = (text: string, tone: StatusTone = ''): void => {
+    if (storageRefused !== '' && tone !== 'error') setStatus(statusLine, storageRefused, 'error');
+    else setStatus(statusLine, text, tone);
+  };
   GenerationSettings.mount(strip, { allowLlmSwitch: true });
 
   let sessions = readSessions(localStorage);
@@ -96,9 +102,11 @@ export function startChatPage(): void {
   function store(): void {
     try {
       writeSessions(localStorage, sessions);
+      storageRefused = '';
     } catch (error) {
-      if (error instanceof ChatStorageError) status(error.message, 'error');
-      else throw error;
+      if (!(error instanceof ChatStorageError)) throw error;
+      storageRefused = error.message;
+      status(error.message, 'error');
     }
   }
 
