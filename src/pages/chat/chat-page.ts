@@ -5,7 +5,8 @@ import { pictureExtension, saveDownload } from '../../page-kit/common/save-downl
 import { setStatus, type StatusTone } from '../../page-kit/common/status-line.js';
 import { GenerationSettings } from '../../page-kit/generation-settings.js';
 import { addHistoryEntry, mergeHistoryEntry } from '../../page-kit/history-store.js';
-import { downloadFormat, getRuntime, type ResolvedModelConfig } from '../../page-kit/kestro-runtime.js';
+import { downloadFormat } from '../../page-kit/kestro-runtime.js';
+import { groupConfig } from '../../page-kit/picture-page/run-config.js';
 import { callGateway, failureMessage, familyGroups, PictureTaskError, type ImageFamily } from '../../page-kit/picture-task.js';
 import { waitForNextPoll } from '../../page-kit/picture-task/poll-clock.js';
 import { filesOf, PendingAttachments, type ChatAttachment } from './chat-attachments.js';
@@ -25,16 +26,6 @@ import { buildDecisionRequest, replyText } from './decision-request.js';
 
 const INPUT_LIMIT = 8000;
 const FIRST_STATUS = '自动模式会先让你确认生图方案，不会直接扣费。';
-const EMPTY_CONFIG: ResolvedModelConfig = { endpoint: '', model: '', models: [], apiKey: '' };
-
-function configOf(group: string): ResolvedModelConfig {
-  try {
-    return getRuntime()?.getConfig(group) ?? EMPTY_CONFIG;
-  } catch {
-    return EMPTY_CONFIG;
-  }
-}
-
 const modeOf = (value: string): ChatMode => (value === 'chat' || value === 'image' ? value : 'auto');
 
 /** What the settings strip holds at the moment it is read. */
@@ -153,7 +144,7 @@ export function startChatPage(): void {
   });
 
   async function decide(text: string, pictures: readonly ChatAttachment[], mode: ChatMode, session: ChatSession): Promise<ChatDecision> {
-    const llm = configOf('llm');
+    const llm = groupConfig('llm');
     const chatModel = stripChoice(strip).chatModel;
     const model = chatModel ?? llm.model;
     if (!llm.apiKey || !llm.endpoint || !model) throw new PictureTaskError('请先在模型接口设置中完成大语言模型配置。');
@@ -247,7 +238,7 @@ export function startChatPage(): void {
       return;
     }
     const choice = stripChoice(strip);
-    const group = configOf(familyGroups[choice.family]);
+    const group = groupConfig(familyGroups[choice.family]);
     if (!group.apiKey || !group.endpoint) {
       status('请先保存所选生图模型的接口配置。', 'error');
       return;

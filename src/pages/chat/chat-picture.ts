@@ -1,5 +1,6 @@
 import type { ResolvedModelConfig } from '../../page-kit/kestro-runtime.js';
 import { buildGenerateRequest, failureMessage, type ImageFamily } from '../../page-kit/picture-task.js';
+import { asTask, taskIdOf, type GatewayTask as Task } from '../../page-kit/picture-task/task-step.js';
 import type { HistoryEntry } from '../../shared/history-entry.js';
 import { isRecord } from '../../shared/is-record.js';
 import { chatCall, type GatewayCaller } from './chat-call.js';
@@ -49,21 +50,7 @@ export function chatPictureId(position: number, now: number, random?: () => numb
   return `chat-image-${position}-${now}-${randomTail(random)}`;
 }
 
-interface Task {
-  id?: unknown;
-  status?: unknown;
-  results?: unknown;
-  error?: unknown;
-  failure_reason?: unknown;
-}
-
-const asTask = (value: unknown): Task => (isRecord(value) ? (value as Task) : {});
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
-
-function taskIdOf(task: Task): string {
-  if (typeof task.id === 'number' && Number.isFinite(task.id)) return String(task.id);
-  return text(task.id);
-}
 
 function firstResult(task: Task): { url: string; localSaveError: string } {
   const first: unknown = Array.isArray(task.results) ? task.results[0] : undefined;
@@ -90,7 +77,7 @@ async function followTask(job: PictureJob, ports: PicturePorts): Promise<{ task:
     quality: job.quality,
   });
   let task = asTask(await chatCall(job.group, '/v1/api/generate', request, ports.call));
-  const taskId = taskIdOf(task);
+  const taskId = taskIdOf(task.id);
   let polls = 0;
   while (!FINAL.has(text(task.status))) {
     if (taskId === '') throw new PictureFailure(NO_TASK_ID);

@@ -1,4 +1,5 @@
 import { element } from '../../page-kit/common/element.js';
+import { zhDateTime } from '../../page-kit/common/zh-date-time.js';
 import type { ChatMessage, ChatResult, ChatSession } from './chat-sessions.js';
 
 // What the conversation shows. Each message has its own element, kept by id, so a change
@@ -160,18 +161,9 @@ export class ConversationView {
   }
 }
 
-const TIME_FORMAT = new Intl.DateTimeFormat('zh-CN', {
-  year: 'numeric',
-  month: '2-digit',
-  day: '2-digit',
-  hour: '2-digit',
-  minute: '2-digit',
-  hourCycle: 'h23',
-});
-
-export function sessionTime(iso: string): string {
+function sessionTime(iso: string): string {
   const time = new Date(iso);
-  return Number.isNaN(time.getTime()) ? '' : TIME_FORMAT.format(time);
+  return Number.isNaN(time.getTime()) ? '' : zhDateTime(time);
 }
 
 /** The session list, newest created first, the active one marked. */
