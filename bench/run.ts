@@ -8,6 +8,7 @@ import { runHistoryBench } from './history.bench.js';
 import { runMediaBench } from './media.bench.js';
 import { runPictureBombsBench } from './picture-bombs.bench.js';
 import { runServiceCoreBench } from './service-core.bench.js';
+import { runSuiteBench } from './suite.bench.js';
 import { runTryonBench } from './tryon.bench.js';
 
 const suites: Array<[string, () => Promise<BenchRow[]>]> = [
@@ -20,6 +21,7 @@ const suites: Array<[string, () => Promise<BenchRow[]>]> = [
   ['engines', runEnginesBench],
   ['AI chat', runChatBench],
   ['editing tools', runColorAdjustBench],
+  ['suite pages', runSuiteBench],
 ];
 
 const format = (value: number): string => (value >= 100 ? Math.round(value).toLocaleString('en-US') : value.toFixed(2));

@@ -17,13 +17,10 @@ export async function composeLongPicture(pictures: readonly Blob[], format: stri
   const decoded: ImageBitmap[] = [];
   const canvas = doc.createElement('canvas');
   try {
-    for (const picture of pictures) {
-      try {
-        decoded.push(await createImageBitmap(picture));
-      } catch {
-        throw new Error(UNREADABLE);
-      }
-    }
+    // Decoded side by side; every picture that did decode is kept for the release below.
+    const settled = await Promise.allSettled(pictures.map((picture) => createImageBitmap(picture)));
+    for (const outcome of settled) if (outcome.status === 'fulfilled') decoded.push(outcome.value);
+    if (decoded.length !== pictures.length) throw new Error(UNREADABLE);
     const layout = longPictureLayout(decoded);
     canvas.width = LONG_WIDTH;
     canvas.height = layout.total;
@@ -31,7 +28,6 @@ export async function composeLongPicture(pictures: readonly Blob[], format: stri
     if (!context) throw new Error(ENCODE_FAILED);
     context.fillStyle = '#ffffff';
     context.fillRect(0, 0, canvas.width, canvas.height);
-    context.imageSmoothingQuality = 'high';
     let top = 0;
     decoded.forEach((bitmap, index) => {
       const height = layout.heights[index] ?? 0;
