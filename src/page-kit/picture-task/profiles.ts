@@ -40,6 +40,8 @@ export interface PictureTaskProfile {
   thrownFailure: FailureScope;
   /** Which cards a thrown failure inside the poll fails. */
   pollThrownFailure: FailureScope;
+  /** Whether the card keeps the task id of its first answer (so a time-out still records it). */
+  keepsTaskId: boolean;
   /** The try-on page patches an entry only while it is listed, and writes `url` only on success. */
   historyPatch: 'patch-listed' | 'merge-or-add';
 }
@@ -54,6 +56,7 @@ const base = {
   readsFailureReason: false,
   thrownFailure: 'run',
   pollThrownFailure: 'run',
+  keepsTaskId: true,
   historyPatch: 'merge-or-add',
 } as const satisfies Omit<PictureTaskProfile, 'page' | 'historyPrefix'>;
 
@@ -70,7 +73,7 @@ export const pictureTaskProfiles: Readonly<Record<PicturePage, PictureTaskProfil
   },
   'product-refinement': { ...base, page: 'product-refinement', historyPrefix: 'refinement', pollRefusal: 'fail-run', readsFailureReason: true },
   'background-swap': { ...base, page: 'background-swap', historyPrefix: 'background' },
-  'model-creation': { ...base, page: 'model-creation', historyPrefix: 'model', idTail: 4 },
+  'model-creation': { ...base, page: 'model-creation', historyPrefix: 'model', idTail: 4, keepsTaskId: false },
   'garment-packshot': { ...base, page: 'garment-packshot', historyPrefix: 'packshot' },
   'buyer-show': {
     ...base,

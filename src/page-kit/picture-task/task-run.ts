@@ -77,20 +77,21 @@ export class PictureRun {
       apiKey: group.apiKey,
       body: JSON.stringify(request),
     });
+    let id = '';
     if (answer.kind === 'answer') {
       if (card.state !== 'pending') return;
-      const id = taskIdOf(asTask(answer.body).id);
-      if (id !== '') {
+      id = taskIdOf(asTask(answer.body).id);
+      if (id !== '' && this.options.profile.keepsTaskId) {
         card.taskId = id;
         card.element.dataset.taskId = id;
       }
     }
-    if (this.apply(card, nextStep(this.options.profile, 'submit', answer, this.options))) await this.poll(card, group);
+    if (this.apply(card, nextStep(this.options.profile, 'submit', answer, this.options))) await this.poll(card, group, id);
   }
 
-  private async poll(card: TaskCard, group: ResolvedModelConfig): Promise<void> {
+  private async poll(card: TaskCard, group: ResolvedModelConfig, taskId: string): Promise<void> {
     const { profile } = this.options;
-    const address = endpointPath(group.endpoint, `/v1/api/result?id=${encodeURIComponent(card.taskId)}`);
+    const address = endpointPath(group.endpoint, `/v1/api/result?id=${encodeURIComponent(taskId)}`);
     for (let attempt = 0; attempt < profile.polls; attempt++) {
       await this.ports.wait();
       if (card.removed || card.state !== 'pending') return;

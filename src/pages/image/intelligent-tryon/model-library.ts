@@ -7,7 +7,7 @@ import {
   readModelLibrary,
   type ModelLibraryEntry,
 } from '../../../page-kit/model-library-store.js';
-import { preparePicture } from './prepared-picture.js';
+import { preparePicture } from '../../../page-kit/picture-page/prepared-picture.js';
 
 // The model library dialog: saved fashion-model photos ("kestro-model-library", oldest
 // first) to choose from, and an upload that is saved into the library and chosen.

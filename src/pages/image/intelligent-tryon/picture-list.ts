@@ -1,5 +1,5 @@
 import { element } from '../../../page-kit/common/element.js';
-import { preparePictures, type PreparedPicture } from './prepared-picture.js';
+import { preparePictures, type PreparedPicture } from '../../../page-kit/picture-page/prepared-picture.js';
 import type { ModeTexts } from './tryon-texts.js';
 
 // The garment pictures (try-on, up to 6) or the one person picture (pose variation):

@@ -1,4 +1,4 @@
-import { ImagePreprocess } from '../../../page-kit/image-preprocess.js';
+import { ImagePreprocess } from '../image-preprocess.js';
 
 /** A picture in both versions: 2048 pixels for the image model, 512 for the language model. */
 export interface PreparedPicture {

@@ -1,0 +1,107 @@
+// The background swap page: the interceptor first, then the page's parts wired to the kit.
+import { installGatewayInterceptor } from '../../../page-kit/picture-task/route-gateway-fetch.js';
+import { byId, element } from '../../../page-kit/common/element.js';
+import { showStatus } from '../../../page-kit/common/status-line.js';
+import { PictureSlot } from '../../../page-kit/picture-page/picture-slot.js';
+import { runPagePictures } from '../../../page-kit/picture-page/picture-runner.js';
+import { PreviewDialog } from '../../../page-kit/picture-page/preview-dialog.js';
+import { ResultGrid } from '../../../page-kit/picture-page/result-grid.js';
+import { readRunConfig, runConfigReady } from '../../../page-kit/picture-page/run-config.js';
+import { SettingsStrip } from '../../../page-kit/picture-page/settings-strip.js';
+import { markTabs } from '../../../page-kit/picture-page/tabs.js';
+import { askForPrompt, buildGenerateRequest, pictureTaskProfiles } from '../../../page-kit/picture-task.js';
+import '../../../page-kit/result-actions.js';
+import { backgroundPresets, describeRun, imagePrompts, modeTitles, pictureOrder, systemText, type BackgroundMode } from './background-prompts.js';
+
+installGatewayInterceptor();
+
+const status = byId<HTMLElement>('generation-message');
+const modeTabs = [...document.querySelectorAll<HTMLElement>('[data-mode]')];
+const description = byId<HTMLTextAreaElement>('background-description');
+const strip = new SettingsStrip(byId('generation-settings'));
+const results = new ResultGrid(
+  { grid: byId('result-grid'), empty: byId('result-empty'), count: byId('result-count') },
+  { title: '等待生成背景', text: '上传素材并选择背景类型后开始' },
+);
+const preview = new PreviewDialog(byId('preview-dialog'), byId('preview-image'), byId('preview-close'));
+const slot = (kind: 'source' | 'background', alt: string, failed: string): PictureSlot =>
+  new PictureSlot(
+    { input: byId(`${kind}-input`), drop: byId(`${kind}-drop`), preview: byId(`${kind}-preview`), count: byId(`${kind}-count`), status },
+    { alt, failed },
+  );
+const source = slot('source', '图片素材', '图片处理失败，请重新上传。');
+const background = slot('background', '指定背景素材', '背景图片处理失败，请重新上传。');
+
+let mode: BackgroundMode = 'prompt';
+let preset: string | undefined = backgroundPresets[0]?.value;
+
+function chooseMode(next: BackgroundMode): void {
+  mode = next;
+  markTabs(modeTabs, (tab) => tab.dataset.mode === mode);
+  for (const panel of document.querySelectorAll<HTMLElement>('[data-panel]')) panel.hidden = panel.dataset.panel !== mode;
+  showStatus(status, '');
+}
+for (const tab of modeTabs) tab.addEventListener('click', () => chooseMode(tab.dataset.mode === 'reference' ? 'reference' : 'prompt'));
+
+const presetRow = byId('background-presets');
+for (const { label, value } of backgroundPresets) {
+  const chip = element('button', 'chip', label);
+  chip.type = 'button';
+  chip.setAttribute('role', 'radio');
+  chip.dataset.value = value;
+  chip.addEventListener('click', () => {
+    preset = value;
+    markPresets();
+  });
+  presetRow.append(chip);
+}
+function markPresets(): void {
+  for (const chip of presetRow.querySelectorAll<HTMLElement>('.chip')) {
+    const active = chip.dataset.value === preset;
+    chip.classList.toggle('active', active);
+    chip.setAttribute('aria-checked', String(active));
+  }
+}
+markPresets();
+
+async function run(): Promise<void> {
+  const picture = source.picture;
+  if (!picture) return showStatus(status, '请先上传一张图片素材。', 'error');
+  const backdrop = mode === 'reference' ? background.picture : undefined;
+  if (mode === 'reference' && !backdrop) return showStatus(status, '请再上传一张指定背景图。', 'error');
+  const start = strip.choice();
+  const config = readRunConfig(start.family);
+  if (!runConfigReady(config)) return showStatus(status, '请先完成大语言模型和生图模型设置。', 'error');
+
+  const runMode = mode;
+  const text = describeRun({ mode: runMode, preset, description: description.value });
+  await runPagePictures({
+    profile: pictureTaskProfiles['background-swap'],
+    results,
+    status,
+    cardClass: 'background-result-card',
+    cardTexts: { pending: '生成中', done: '已生成', alt: '换背景结果' },
+    title: modeTitles[runMode],
+    model: start.model,
+    count: start.count,
+    startText: '正在提交生成任务…',
+    config,
+    async requests() {
+      const reply = await askForPrompt({
+        group: config.llm,
+        system: systemText(runMode, start.count),
+        user: text,
+        pictures: pictureOrder(runMode, picture, backdrop).map((item) => item.llmDataUrl),
+      });
+      // Ratio and quality as they are when the reply arrives.
+      const { ratio, quality } = strip.choice();
+      const images = pictureOrder(runMode, picture, backdrop).map((item) => item.dataUrl);
+      return imagePrompts(runMode, reply, text, start.count).map((prompt) =>
+        buildGenerateRequest({ family: start.family, model: config.image.model, prompt, images, ratio, quality }),
+      );
+    },
+    onDone: (card) => card.element.addEventListener('click', () => preview.show(card.resultUrl)),
+  });
+}
+
+byId('start-button').addEventListener('click', () => void run());
