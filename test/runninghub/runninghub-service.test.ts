@@ -343,14 +343,16 @@ describe('RunningHub operations through the local service', () => {
           response.writeHead(status, { 'Content-Type': 'application/json' });
           response.end(text);
         });
-        expect((await answerOf(await env.call('query', { apiKey: RH_KEY, taskId: 'abc' }))).body, text).toEqual({ error });
+        // A server fault is marked as one a page may ask again about.
+        const marked = status >= 500 ? { code: 'RUNNINGHUB_UNAVAILABLE' } : {};
+        expect((await answerOf(await env.call('query', { apiKey: RH_KEY, taskId: 'abc' }))).body, text).toEqual({ error, ...marked });
       }
       env.runningHub.override('POST /openapi/v2/query', (_request, response) => {
         response.socket?.destroy();
       });
       const lost = await answerOf(await env.call('query', { apiKey: RH_KEY, taskId: 'abc' }));
       expect(lost.status).toBe(400);
-      expect(lost.body.error).toMatch(/^无法连接 RunningHub（E[A-Z]+）$/);
+      expect(lost.body).toEqual({ error: expect.stringMatching(/^无法连接 RunningHub（E[A-Z]+）$/), code: 'RUNNINGHUB_UNAVAILABLE' });
     });
   });
 });

@@ -7,10 +7,10 @@ interface TestHooks {
   pollDelayMs?: unknown;
 }
 
-export function pollDelayMs(): number {
+export function pollDelayMs(defaultMs: number = POLL_DELAY_MS): number {
   const hooks = (globalThis as { qorvelTestHooks?: TestHooks }).qorvelTestHooks;
   const value = hooks?.pollDelayMs;
-  return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : POLL_DELAY_MS;
+  return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : defaultMs;
 }
 
 export function waitForNextPoll(): Promise<void> {

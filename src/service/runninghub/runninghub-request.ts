@@ -69,10 +69,10 @@ export async function runningHubRequest(
   try {
     answer = parseExactJson(reply.body.toString('utf8'));
   } catch {
-    throw new RunningHubError(`RunningHub 返回了无法识别的数据（HTTP ${reply.status}）`);
+    throw new RunningHubError(`RunningHub 返回了无法识别的数据（HTTP ${reply.status}）`, { transient: reply.status >= 500 });
   }
   if (reply.status < 200 || reply.status > 299) {
-    throw new RunningHubError(replyMessage(answer) || `RunningHub 请求失败（HTTP ${reply.status}）`);
+    throw new RunningHubError(replyMessage(answer) || `RunningHub 请求失败（HTTP ${reply.status}）`, { transient: reply.status >= 500 });
   }
   const code = answer !== null && typeof answer === 'object' ? (answer as Record<string, unknown>).code : undefined;
   if (code !== undefined && code !== null && !codeIs(code, [0, 200, ...(options.acceptCodes ?? [])])) {
@@ -83,8 +83,8 @@ export async function runningHubRequest(
 
 /** What the user reads about a call that got no answer: never an address or an English text. */
 function connectionFailure(error: unknown, timeoutMs: number): Error {
-  if (isTimeoutError(error)) return new RunningHubError(`RunningHub 请求超时（${Math.round(timeoutMs / 1000)} 秒），请稍后重试`);
   if (error instanceof RunningHubError) return error;
+  if (isTimeoutError(error)) return new RunningHubError(`RunningHub 请求超时（${Math.round(timeoutMs / 1000)} 秒），请稍后重试`, { transient: true });
   const code = (error as { code?: unknown } | null)?.code;
-  return new RunningHubError(typeof code === 'string' ? `无法连接 RunningHub（${code}）` : '无法连接 RunningHub，请检查网络');
+  return new RunningHubError(typeof code === 'string' ? `无法连接 RunningHub（${code}）` : '无法连接 RunningHub，请检查网络', { transient: true });
 }

@@ -8,7 +8,7 @@ import type { RouteHandlers } from '../route-table.js';
 import type { ServiceContext } from '../feature.js';
 import { parseExactJson } from './exact-json.js';
 import { startLayerDecomposition } from './layer-decomposition.js';
-import { RunningHubError } from './runninghub-error.js';
+import { RunningHubError, TRANSIENT_FAILURE_CODE } from './runninghub-error.js';
 import { queryTask } from './task-query.js';
 import { uploadPicture } from './upload.js';
 import { videoGraphPath } from './video-graph.js';
@@ -59,7 +59,8 @@ export function runningHubFeature(context: ServiceContext): Pick<RouteHandlers, 
         sendJson(response, 200, await operation(deps, fields, abandonSignal(response)));
       } catch (error) {
         if (response.headersSent || response.destroyed) return;
-        sendError(response, 400, messageOf(error, FALLBACK_FAILURE));
+        const transient = error instanceof RunningHubError && error.transient;
+        sendError(response, 400, messageOf(error, FALLBACK_FAILURE), transient ? TRANSIENT_FAILURE_CODE : undefined);
       }
     },
   };
@@ -86,7 +87,7 @@ async function relayToCloud(cloud: CloudClient, response: ServerResponse, operat
     sendJson(response, reply.status, exactData(reply.text, reply.data));
   } catch (error) {
     if (response.headersSent || response.destroyed) return;
-    sendError(response, 400, messageOf(networkFailure(error, '云端综合模型中转失败'), FALLBACK_FAILURE));
+    sendError(response, 400, messageOf(networkFailure(error, '云端综合模型中转失败'), FALLBACK_FAILURE), TRANSIENT_FAILURE_CODE);
   }
 }
 
