@@ -25,8 +25,9 @@ export interface HistoryEntry {
   referenceCount?: number;
   billingRequestId?: string;
   billingUnits?: number;
-  computeSeconds?: number;
-  rhCoins?: number;
-  actualCost?: number;
+  /** Task figures of RunningHub work; null when RunningHub gave none. */
+  computeSeconds?: number | null;
+  rhCoins?: number | null;
+  actualCost?: number | null;
   [field: string]: unknown;
 }
