@@ -12,7 +12,7 @@ import { reconstructLayers, removalMessage, type ReturnedLayer } from './layer-r
 import { choiceTexts, layerHistoryEntries, RESOLUTIONS, updateLayerBudget, type Resolution } from './layer-run-records.js';
 import { runTask, RUN_TEXTS } from './layer-run.js';
 import { analyzeWithLlm } from './planning-call.js';
-import { postJson } from './service-call.js';
+import { postJson } from '../../../page-kit/common/service-post.js';
 
 // The layer decomposition page: the control column and its run, the editor on the right
 // and the exports beside its heading.

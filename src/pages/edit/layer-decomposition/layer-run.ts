@@ -3,7 +3,7 @@ import { collectLayerMetadata, isRecord, resultLayerName, type JsonRecord } from
 import { plannedPrompt, type LayerPlan } from './layer-plan.js';
 import type { ReturnedLayer } from './layer-reconstruction.js';
 import { usableResults, usageMetrics, type Resolution, type TaskUsage } from './layer-run-records.js';
-import { postJson } from './service-call.js';
+import { postJson } from '../../../page-kit/common/service-post.js';
 
 // The RunningHub part of a run: upload, task creation, the query loop and the local
 // saves of the returned layers.

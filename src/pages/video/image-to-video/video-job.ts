@@ -7,7 +7,7 @@ import { callGateway, endpointPath } from '../../../page-kit/picture-task/gatewa
 import { pollDelayMs } from '../../../page-kit/picture-task/poll-clock.js';
 import type { JobCard } from './job-card.js';
 import type { ReferenceSource } from './reference-pictures.js';
-import { failureOf, postJson, VideoCallError } from './service-call.js';
+import { answerFailure, postJson, REQUEST_FAILED, ServicePostError } from '../../../page-kit/common/service-post.js';
 import {
   chooseVideoOutput,
   downloadName,
@@ -77,7 +77,7 @@ async function writePrompt(job: VideoJob, hooks: RunHooks): Promise<string> {
     ],
   };
   const answer = await callGateway(endpointPath(llm.endpoint, '/v1/chat/completions'), { method: 'POST', apiKey: llm.apiKey, body: JSON.stringify(request) });
-  if (!answer.ok) throw new JobFailure(failureOf(answer.body) === texts.requestFailed ? texts.promptFailed : failureOf(answer.body));
+  if (!answer.ok) throw new JobFailure(answerFailure(answer.body) === REQUEST_FAILED ? texts.promptFailed : answerFailure(answer.body));
   const reply = (answer.body as { choices?: Array<{ message?: { content?: unknown } }> } | null)?.choices?.[0]?.message?.content;
   const text = typeof reply === 'string' ? reply : '';
   hooks.showPrompt(job, text);
@@ -92,7 +92,7 @@ async function askOutputs(job: VideoJob): Promise<Record<string, unknown>> {
     try {
       return await postJson('/api/runninghub/workflow-query', { apiKey: job.api.apiKey, taskId: job.taskId });
     } catch (error) {
-      if (!(error instanceof VideoCallError) || !error.transient || attempt >= POLL_RETRIES) throw error;
+      if (!(error instanceof ServicePostError) || !error.transient || attempt >= POLL_RETRIES) throw error;
       await wait(pollDelayMs(VIDEO_POLL_DELAY_MS) * 2 ** attempt);
     }
   }
