@@ -8,7 +8,6 @@ import type { StartOptions } from '../service/feature.js';
 import { loadKeySecret } from './key-secret.js';
 import { loadPictureCodec } from './picture-codec.js';
 import { modulesFolder, serviceEnvironment } from './service-environment.js';
-import { startPageUrl } from './start-page-url.js';
 
 export const START_FAILED_TITLE = 'Qorvel启动失败';
 export const PORT_BUSY_TEXT = '端口 4174 已被占用，请关闭正在运行的测试服务后重新打开软件。';
@@ -94,7 +93,7 @@ export async function runDesktopHost(host: HostPlatform, afterLoad: AfterLoad = 
     if (isWebAddress(url)) void host.openExternal(url).catch(() => undefined);
   };
   mainWindow = await host.createMainWindow({
-    url: startPageUrl(serviceUrl, process.env),
+    url: `${serviceUrl}/`,
     title: deployment.productName,
     width: 1440,
     height: 900,

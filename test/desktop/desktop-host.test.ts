@@ -147,6 +147,42 @@ describe('desktop host', () => {
     });
   });
 
+  it('greets a newcomer on an empty machine with the sign-in dialog; registering signs in with the bonus', async () => {
+    const fresh = await DesktopMachine.create();
+    const run = fresh.start();
+    try {
+      const main = await findMainWindow(await fresh.connect('web-profile'));
+      const dialog = main.locator('#account-dialog');
+      await dialog.waitFor({ state: 'visible' });
+      expect(await dialog.evaluate((element) => element.matches(':modal'))).toBe(true);
+      await main.click('#account-dialog .account-tab:text-is("注册")');
+      await main.fill('#account-dialog input[name="username"]', '新店主_01');
+      await main.fill('#account-dialog input[name="password"]', 'first-shop-2026');
+      await main.click('#account-dialog .account-submit');
+      await main.locator('#account-dialog .account-profile').waitFor({ state: 'visible' });
+      await expect.poll(() => main.textContent('#points-balance-value')).toBe('20');
+      expect(await main.textContent('#account-button')).toBe('新店主_01');
+      expect(await main.locator('#account-dialog .account-devices .account-row-title').allTextContents()).toEqual([
+        expect.stringMatching(/（当前）$/),
+      ]);
+      expect(await main.locator('#account-dialog .account-ledger .account-row-title').allTextContents()).toEqual(['新用户注册赠送']);
+      expect(await main.textContent('#account-dialog .account-amount')).toBe('+20');
+      await main.screenshot({ path: '/tmp/shots/desktop-fresh-profile.png' });
+
+      await main.click('#account-dialog .account-sign-out');
+      await main.locator('#account-dialog .account-auth').waitFor({ state: 'visible' });
+      expect(await dialog.evaluate((element) => (element as HTMLDialogElement).open)).toBe(true);
+      expect(await main.textContent('#account-button')).toBe('登录 / 注册');
+      expect(await main.textContent('#points-balance-value')).toBe('--');
+      await main.close();
+      expect(await run.exited).toBe(0);
+    } finally {
+      if (run.child.exitCode === null) run.child.kill();
+      await run.exited;
+      await fresh.dispose();
+    }
+  });
+
   it('shows only the start-failure box when port 4174 is taken, and ends', async () => {
     const blocker = net.createServer();
     await new Promise<void>((resolve) => blocker.listen(4174, '127.0.0.1', resolve));
@@ -176,7 +212,7 @@ describe('desktop host', () => {
     }
   });
 
-  it('seals the API keys in page storage with a secret only the user can read, reused at the next start (opened for a developer)', async () => {
+  it('seals the API keys in page storage with a secret only the user can read, reused at the next start', async () => {
     const secretFile = path.join(machine.userData, 'key-protection.secret');
     const startShell = async (env: Record<string, string> = {}): Promise<{ run: DesktopRun; main: Page }> => {
       const run = machine.start(env);
@@ -212,13 +248,14 @@ describe('desktop host', () => {
     }
 
     const secret = readFileSync(secretFile, 'utf8');
-    // The developer setting opens the shell with developer=1: the settings button shows,
-    // and the start page still gets the secret.
-    const second = await startShell({ QORVEL_DEVELOPER: '1' });
+    // The next start reuses the secret; the settings button stays hidden, since local
+    // accounts keep the model-interface settings out of sight.
+    const second = await startShell();
     try {
       expect(readFileSync(secretFile, 'utf8')).toBe(secret);
-      expect(new URL(second.main.url()).search).toBe('?developer=1');
-      await expect.poll(() => second.main.isVisible('#model-settings-button')).toBe(true);
+      expect(new URL(second.main.url()).search).toBe('');
+      await second.main.waitForFunction(() => (window as { KestroAccount?: unknown }).KestroAccount !== undefined);
+      expect(await second.main.isHidden('#model-settings-button')).toBe(true);
       const key = await second.main.evaluate(() => {
         const runtime = (window as { KestroRuntime?: { getConfig(group: string): { apiKey: string } } }).KestroRuntime;
         return runtime?.getConfig('llm').apiKey;

@@ -86,8 +86,9 @@ describe('shell frames and navigation', () => {
     const page = await openShell(suite.browser, suite.service.origin);
     const failures: string[] = [];
     const watch = (url: string, what: string): void => {
-      // Signed out, the points badge's account query is refused by design.
-      if (!url.endsWith('/api/account/me')) failures.push(`${what} ${url}`);
+      // Refused by design: the account query while signed out, and in local mode the
+      // cloud's model catalog, which the account client asks for after each sign-in.
+      if (!url.endsWith('/api/account/me') && !url.endsWith('/api/account/model-catalog')) failures.push(`${what} ${url}`);
     };
     page.on('response', (response) => response.status() >= 400 && watch(response.url(), String(response.status())));
     page.on('requestfailed', (request) => watch(request.url(), 'failed'));

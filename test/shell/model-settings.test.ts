@@ -8,6 +8,7 @@ import { PROTECTED_KEY_MARKER, sealedKeys } from '../../src/shell/model-config/k
 import type {} from '../../src/shell/model-config/store.js';
 import { launchTestBrowser, type TestBrowser } from '../support/browser-harness.js';
 import { startTestService, type TestService } from '../support/service-harness.js';
+import { signInProfile } from '../support/shell-frames.js';
 
 const PASSWORD = '开店-2026';
 const KEY = 'sk-live-abcdefghijklmnop9876';
@@ -33,6 +34,7 @@ async function openShell(storage: Record<string, string> = {}, origin = service.
       for (const [key, value] of Object.entries(items)) localStorage.setItem(key, value);
     }
   }, storage);
+  await signInProfile(context, origin);
   const page = await context.newPage();
   await page.goto(`${origin}/${query}`);
   await page.waitForFunction(() => window.KestroRuntime !== undefined);

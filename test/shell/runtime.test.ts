@@ -100,7 +100,7 @@ describe('KestroRuntime and the shell events', () => {
   });
 
   it('shows "--" with the reason while signed out, and the balance of a signed-in local account', async () => {
-    const signedOut = await openShell(suite.browser, suite.service.origin);
+    const signedOut = await openShell(suite.browser, suite.service.origin, { signedIn: false });
     await expect.poll(() => badge(signedOut)).toEqual({ value: '--', hint: '请先登录，点击重试', busy: 'false' });
     await signedOut.context().close();
 
@@ -113,7 +113,7 @@ describe('KestroRuntime and the shell events', () => {
 
   it('makes one request per badge click, each after the previous one has finished', async () => {
     const page = await openShell(suite.browser, suite.service.origin);
-    await expect.poll(() => badge(page)).toMatchObject({ busy: 'false', value: '--' });
+    await expect.poll(() => badge(page)).toMatchObject({ busy: 'false', value: '20' });
     const order: string[] = [];
     await page.route('**/api/account/me', async (route) => {
       order.push('start');

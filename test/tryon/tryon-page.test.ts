@@ -3,6 +3,8 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { taskColour, type GatewayCall } from '../fakes/fake-gateway.js';
+import { openShell } from '../support/shell-frames.js';
+import { submitAccountForm } from '../shell/support/account-dialog.js';
 import { cardsOf, openSignedInShell, startTryonEnv, tryonFrame, USER_KEY, waitForCardsToEnd, type TryonEnv } from './support/tryon-env.js';
 
 const SHOTS = '/tmp/shots';
@@ -126,6 +128,32 @@ describe('try-on page: a run end to end', () => {
       expect(spacing).toHaveLength(2);
       for (const gap of spacing) expect(gap).toBeGreaterThanOrEqual(2400);
     }
+    await page.context().close();
+  });
+
+  it('runs for a newcomer right after registering in the sign-in dialog', async () => {
+    const page = await openShell(env.browser, env.service.origin, { signedIn: false });
+    // Local accounts: the user's own model keys, saved on this computer beforehand.
+    await page.evaluate((key) => {
+      const values: Record<string, string> = { 'llm-model': 'gemini-3.5-flash-lite' };
+      for (const group of ['gpt-image', 'nano-banana', 'llm']) values[`${group}-key`] = key;
+      window.ModelConfigStore?.save(values);
+    }, USER_KEY);
+    await page.reload();
+    await page.locator('#account-dialog').waitFor({ state: 'visible' });
+    await submitAccountForm(page, '注册', `newcomer_${process.pid}`, 'first-shop-2026');
+    await expect.poll(() => page.textContent('#points-balance-value')).toBe('20');
+    await page.click('#account-dialog .dialog-close');
+
+    const frame = await tryonFrame(page);
+    env.gateway.script({ runningPolls: 0 });
+    await frame.setInputFiles('#picture-input', await env.photo('newcomer-garment.jpg', 800, 1000, { r: 20, g: 160, b: 90 }));
+    await frame.waitForSelector('#picture-thumbs .thumb');
+    await frame.click('#start-button');
+    await waitForCardsToEnd(frame, 1);
+    const [card] = await cardsOf(frame);
+    expect(card).toMatchObject({ state: 'done', text: '已生成' });
+    expect(card?.src).toMatch(/^\/local-images\/qv-[0-9a-f]{16}\.(png|jpg)$/);
     await page.context().close();
   });
 

@@ -23,8 +23,6 @@ export interface ModelSettingsDialog {
   close(): void;
   /** Fills the form again from the saved configuration. */
   restoreSettings(): void;
-  /** The header button "⌘" is hidden until the account settings (or `developer=1`) show it. */
-  setButtonVisible(visible: boolean): void;
 }
 
 const MODEL_SETTINGS_BUTTON_ID = 'model-settings-button';
@@ -39,7 +37,7 @@ export function installModelSettingsDialog(doc: Document, deps: ModelSettingsDep
   if (!store) {
     // The rest of the shell goes on; the button stays hidden.
     console.error('模型配置模块未加载，模型接口设置不可用');
-    return { open: () => undefined, close: () => undefined, restoreSettings: () => undefined, setButtonVisible: () => undefined };
+    return { open: () => undefined, close: () => undefined, restoreSettings: () => undefined };
   }
   const verify = deps.verifyPassword ?? ((password: string) => verifyPasswordWithService(password, deps.shellWindow.fetch.bind(deps.shellWindow)));
   const origins = { global: deployment.modelGatewayOrigin, china: deployment.modelGatewaySecondOrigin };
@@ -145,12 +143,8 @@ export function installModelSettingsDialog(doc: Document, deps: ModelSettingsDep
     dialog.showModal();
   };
   button?.addEventListener('click', open);
-  const setButtonVisible = (visible: boolean): void => {
-    if (button) button.hidden = !visible;
-  };
 
   selectTab(0);
   restoreSettings();
-  if (new URL(deps.shellWindow.location.href).searchParams.get('developer') === '1') setButtonVisible(true);
-  return { open, close: () => dialog.close(), restoreSettings, setButtonVisible };
+  return { open, close: () => dialog.close(), restoreSettings };
 }

@@ -1,0 +1,82 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { deployment } from '../../src/shared/deployment.js';
+import type {} from '../../src/shell/account/account-client.js';
+import type {} from '../../src/shell/model-config/store.js';
+import { FakeCloud } from '../fakes/fake-cloud.js';
+import { createTestNetwork } from '../fakes/test-network.js';
+import { launchTestBrowser, type TestBrowser } from '../support/browser-harness.js';
+import { startTestService, type TestService } from '../support/service-harness.js';
+import { openShell } from '../support/shell-frames.js';
+import { accountDialog, submitAccountForm } from './support/account-dialog.js';
+
+let cloud: FakeCloud;
+let service: TestService;
+let browser: TestBrowser;
+
+beforeAll(async () => {
+  const network = await createTestNetwork();
+  cloud = await FakeCloud.start({ tls: true });
+  network.serve(new URL(deployment.cloudOrigin).hostname, '104.18.30.1', 443, cloud.server.port);
+  [service, browser] = await Promise.all([
+    startTestService({ network: network.seam, env: { QVAI_CLOUD_API: deployment.cloudOrigin } }),
+    launchTestBrowser(),
+  ]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await service?.close();
+  await cloud?.close();
+});
+
+const COUNT_CONFIG_CHANGES = `if (window === window.top) {
+  window.configChanges = 0;
+  window.addEventListener('kestro-model-config-change', () => { window.configChanges += 1; });
+}`;
+const configChanges = (page: Page) => page.evaluate(() => (window as unknown as { configChanges: number }).configChanges);
+
+describe('the account client in cloud mode', () => {
+  it('signs in through the cloud and stores its model catalog once, firing one change', async () => {
+    cloud.addUser('cloud_seller', 'cloud-pass-1', 50);
+    cloud.catalog = [{ provider: 'nano-banana', models: ['nano-banana-2', 'nano-banana-pro'], activeModel: 'nano-banana-pro', serverManaged: true }];
+    const page = await openShell(browser, service.origin, { signedIn: false, initScripts: [COUNT_CONFIG_CHANGES] });
+    await expect.poll(async () => (await accountDialog(page)).open).toBe(true);
+    expect(await page.evaluate(() => localStorage.getItem('kestro-server-model-catalog-v1'))).toBeNull();
+
+    await submitAccountForm(page, '登录', 'cloud_seller', 'cloud-pass-1');
+    await expect.poll(() => accountDialog(page)).toMatchObject({ view: 'profile', badge: '50', button: 'cloud_seller' });
+    await expect.poll(() => configChanges(page)).toBe(1);
+    expect(await page.evaluate(() => window.KestroRuntime?.getConfig('nano-banana'))).toMatchObject({
+      endpoint: '/api/model-gateway/nano-banana',
+      apiKey: 'server-managed',
+      model: 'nano-banana-pro',
+    });
+
+    // The same catalog again (a refresh, the window's focus) changes nothing.
+    expect(await page.evaluate(() => window.KestroAccount?.refresh())).toBe(true);
+    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    await page.waitForTimeout(300);
+    expect(await configChanges(page)).toBe(1);
+
+    // A changed catalog is picked up when the window regains focus.
+    cloud.catalog = [{ provider: 'nano-banana', models: ['nano-banana-2'], activeModel: 'nano-banana-2', serverManaged: true }];
+    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    await expect.poll(() => configChanges(page)).toBe(2);
+    expect(await page.evaluate(() => window.KestroRuntime?.getModels('nano-banana'))).toEqual(['nano-banana-2']);
+    await page.context().close();
+  });
+
+  it('opens the gate with the failure when the cloud cannot be reached', async () => {
+    cloud.override('GET /v1/me', (_request, response) => {
+      response.socket?.destroy();
+    });
+    try {
+      const page = await openShell(browser, service.origin, { signedIn: false });
+      await expect.poll(() => accountDialog(page)).toMatchObject({ open: true, view: 'auth' });
+      expect((await accountDialog(page)).status).toMatch(/^云端账号服务暂时不可用：/);
+      await page.context().close();
+    } finally {
+      cloud.clearOverrides();
+    }
+  });
+});
