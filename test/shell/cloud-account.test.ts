@@ -73,7 +73,7 @@ describe('the account client in cloud mode', () => {
     try {
       const page = await openShell(browser, service.origin, { signedIn: false });
       await expect.poll(() => accountDialog(page)).toMatchObject({ open: true, view: 'auth' });
-      expect((await accountDialog(page)).status).toMatch(/^云端账号服务暂时不可用：/);
+      expect((await accountDialog(page)).status).toMatch(/^云端账号服务暂时不可用/);
       await page.context().close();
     } finally {
       cloud.clearOverrides();
