@@ -346,4 +346,24 @@ describe('AI chat page', () => {
     expect(sent[0]?.text).toBe('用户当前消息：请分析上传的参考图片。\n上传参考图数量：5');
     await page.context().close();
   });
+
+  it('asks for the model settings before calling a model that is not configured', async () => {
+    const { page } = await openSignedInShell(env, { configure: false });
+    const frame = await openChat(page);
+    const calls = env.gateway.calls.length;
+    await say(frame, '你好');
+    expect((await conversation(frame))[1]).toEqual(['assistant', 'text', '请先在模型接口设置中完成大语言模型配置。']);
+    expect(await frame.textContent('#generation-message')).toBe('请先在模型接口设置中完成大语言模型配置。');
+
+    const plan = { id: 'msg-plan', createdAt: '2026-01-01T00:00:00.000Z', role: 'assistant', kind: 'confirm', text: '方案', prompt: '主图', attachmentCount: 0 };
+    const seeded = [{ id: 'chat-9-plan', title: '方案', createdAt: '2026-01-01T00:00:00.000Z', updatedAt: '2026-01-01T00:00:00.000Z', messages: [plan] }];
+    await frame.evaluate((list) => localStorage.setItem('kestro-chat-sessions-v1', JSON.stringify(list)), seeded);
+    await page.reload();
+    const chat = await openChat(page);
+    await chat.click('.confirm-button');
+    expect(await chat.textContent('#generation-message')).toBe('请先保存所选生图模型的接口配置。');
+    expect(await chat.locator('.message.kind-confirm').count()).toBe(1);
+    expect(env.gateway.calls.length).toBe(calls);
+    await page.context().close();
+  });
 });
