@@ -57,6 +57,8 @@ describe('automatic detail page end to end', () => {
     expect(meta).toMatchObject({ format: 'png', width: 1000, height: 12 * Math.round((512 * 1000) / 384) });
     expect(await statusOf(frame)).toBe('长图已导出（宽 1000 像素），分屏原图保留原始清晰度。');
     await shell.page.screenshot({ path: `${SHOTS}/detail-suite.png` });
+    await frame.locator('#plan-grid').scrollIntoViewIfNeeded();
+    await shell.page.screenshot({ path: `${SHOTS}/detail-suite-cards.png` });
   });
 
   it('an English template plan; removing every card empties the plan and disables the exports', async () => {
