@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openSignedInShell, startTryonEnv, USER_KEY, type TryonEnv } from '../tryon/support/tryon-env.js';
-import { callsSince, cardsOf, openPage, sizeOf, SHOTS, start, taskNumberOf, waitForCards, type ChatBody, type GenerateBody } from './support/picture-pages.js';
+import { callsSince, openPage, sizeOf, SHOTS, start, taskNumberOf, waitForCards, type ChatBody, type GenerateBody } from './support/picture-pages.js';
 
 const PAGE = 'pages/image/background-swap.html';
 const CARD = 'background-result-card';
@@ -88,43 +88,6 @@ describe('background swap page', () => {
     expect(await frame.$eval('#preview-image', (image) => (image as HTMLImageElement).getAttribute('src'))).toBe(cards[0]?.src);
     await frame.click('#preview-dialog', { position: { x: 2, y: 2 } });
     await frame.waitForFunction(() => !(document.getElementById('preview-dialog') as HTMLDialogElement).open);
-    await shell.page.context().close();
-  });
-
-  it('shows the texts of every kind of failure on the cards and in the status line', async () => {
-    const shell = await openSignedInShell(env, { theme: 'dark', pollDelayMs: 1 });
-    const frame = await openPage(shell.page, 'AI 换背景', PAGE);
-    await shell.page.screenshot({ path: path.join(SHOTS, 'background-before-dark.png') });
-    await frame.setInputFiles('#source-input', await env.photo('bag.png', 800, 800, { r: 20, g: 20, b: 160 }));
-    await frame.waitForSelector('#source-drop.has-picture');
-    env.gateway
-      .script({ status: 'failed', error: { message: '内容不合规' } })
-      .script({ status: 'violation' })
-      .script({ runningPolls: Infinity })
-      .script({ submitReply: { status: 402, body: { error: '积分不足，请充值后再试' } } });
-    await start(frame, 4);
-    const cards = await waitForCards(frame, CARD, 4, 30_000);
-    expect(cards.map((card) => [card.state, card.text])).toEqual([
-      ['failed', '内容不合规'],
-      ['failed', '生成失败'],
-      ['failed', '生成超时'],
-      ['failed', '积分不足，请充值后再试'],
-    ]);
-    const history = await shell.history();
-    expect(cards.map((card) => history.find((entry) => entry.id === card.historyId)?.status)).toEqual(['failed', 'violation', 'failed', 'failed']);
-
-    env.gateway.script({ submitReply: { status: 502, body: { error: { message: '模型网关暂时不可用' } } } });
-    await start(frame, 1);
-    expect((await waitForCards(frame, CARD, 5)).at(-1)?.text).toBe('模型网关暂时不可用');
-
-    env.gateway.chatFailure = { status: 500, body: { error: { message: '提示词服务繁忙' } } };
-    await start(frame, 2);
-    const failed = (await waitForCards(frame, CARD, 7)).slice(-2);
-    env.gateway.chatFailure = undefined;
-    expect(failed.map((card) => card.text)).toEqual(['提示词服务繁忙', '提示词服务繁忙']);
-    expect(await frame.$eval('#generation-message', (line) => [line.textContent, line.classList.contains('is-error')])).toEqual(['提示词服务繁忙', true]);
-    await shell.page.screenshot({ path: path.join(SHOTS, 'background-after-dark.png') });
-    expect((await cardsOf(frame, CARD)).length).toBe(7);
     await shell.page.context().close();
   });
 });

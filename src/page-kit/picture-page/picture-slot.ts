@@ -51,3 +51,13 @@ export class PictureSlot {
     showStatus(status, '');
   }
 }
+
+/** The slot of the markup's `#{kind}-input`, `-drop`, `-preview` and `-count`. */
+export function pictureSlot(kind: string, status: HTMLElement, texts: PictureSlotTexts, doc: Document = document): PictureSlot {
+  const find = <T extends HTMLElement>(part: string): T => {
+    const found = doc.getElementById(`${kind}-${part}`);
+    if (!found) throw new Error(`页面缺少元素 #${kind}-${part}`);
+    return found as T;
+  };
+  return new PictureSlot({ input: find('input'), drop: find('drop'), preview: find('preview'), count: find('count'), status }, texts);
+}

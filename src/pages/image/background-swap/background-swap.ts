@@ -1,14 +1,15 @@
 // The background swap page: the interceptor first, then the page's parts wired to the kit.
 import { installGatewayInterceptor } from '../../../page-kit/picture-task/route-gateway-fetch.js';
-import { byId, element } from '../../../page-kit/common/element.js';
+import { byId } from '../../../page-kit/common/element.js';
 import { showStatus } from '../../../page-kit/common/status-line.js';
-import { PictureSlot } from '../../../page-kit/picture-page/picture-slot.js';
+import { pictureSlot } from '../../../page-kit/picture-page/picture-slot.js';
 import { runPagePictures } from '../../../page-kit/picture-page/picture-runner.js';
 import { PreviewDialog } from '../../../page-kit/picture-page/preview-dialog.js';
 import { ResultGrid } from '../../../page-kit/picture-page/result-grid.js';
 import { readRunConfig, runConfigReady } from '../../../page-kit/picture-page/run-config.js';
 import { SettingsStrip } from '../../../page-kit/picture-page/settings-strip.js';
-import { markTabs } from '../../../page-kit/picture-page/tabs.js';
+import { ModeTabs } from '../../../page-kit/picture-page/tabs.js';
+import { ChoiceChips } from '../../../page-kit/picture-page/choice-chips.js';
 import { askForPrompt, buildGenerateRequest, pictureTaskProfiles } from '../../../page-kit/picture-task.js';
 import '../../../page-kit/result-actions.js';
 import { backgroundPresets, describeRun, imagePrompts, modeTitles, pictureOrder, systemText, type BackgroundMode } from './background-prompts.js';
@@ -16,7 +17,6 @@ import { backgroundPresets, describeRun, imagePrompts, modeTitles, pictureOrder,
 installGatewayInterceptor();
 
 const status = byId<HTMLElement>('generation-message');
-const modeTabs = [...document.querySelectorAll<HTMLElement>('[data-mode]')];
 const description = byId<HTMLTextAreaElement>('background-description');
 const strip = new SettingsStrip(byId('generation-settings'));
 const results = new ResultGrid(
@@ -24,47 +24,14 @@ const results = new ResultGrid(
   { title: '等待生成背景', text: '上传素材并选择背景类型后开始' },
 );
 const preview = new PreviewDialog(byId('preview-dialog'), byId('preview-image'), byId('preview-close'));
-const slot = (kind: 'source' | 'background', alt: string, failed: string): PictureSlot =>
-  new PictureSlot(
-    { input: byId(`${kind}-input`), drop: byId(`${kind}-drop`), preview: byId(`${kind}-preview`), count: byId(`${kind}-count`), status },
-    { alt, failed },
-  );
-const source = slot('source', '图片素材', '图片处理失败，请重新上传。');
-const background = slot('background', '指定背景素材', '背景图片处理失败，请重新上传。');
+const source = pictureSlot('source', status, { alt: '图片素材', failed: '图片处理失败，请重新上传。' });
+const background = pictureSlot('background', status, { alt: '指定背景素材', failed: '背景图片处理失败，请重新上传。' });
 
-let mode: BackgroundMode = 'prompt';
-let preset: string | undefined = backgroundPresets[0]?.value;
-
-function chooseMode(next: BackgroundMode): void {
-  mode = next;
-  markTabs(modeTabs, (tab) => tab.dataset.mode === mode);
-  for (const panel of document.querySelectorAll<HTMLElement>('[data-panel]')) panel.hidden = panel.dataset.panel !== mode;
-  showStatus(status, '');
-}
-for (const tab of modeTabs) tab.addEventListener('click', () => chooseMode(tab.dataset.mode === 'reference' ? 'reference' : 'prompt'));
-
-const presetRow = byId('background-presets');
-for (const { label, value } of backgroundPresets) {
-  const chip = element('button', 'chip', label);
-  chip.type = 'button';
-  chip.setAttribute('role', 'radio');
-  chip.dataset.value = value;
-  chip.addEventListener('click', () => {
-    preset = value;
-    markPresets();
-  });
-  presetRow.append(chip);
-}
-function markPresets(): void {
-  for (const chip of presetRow.querySelectorAll<HTMLElement>('.chip')) {
-    const active = chip.dataset.value === preset;
-    chip.classList.toggle('active', active);
-    chip.setAttribute('aria-checked', String(active));
-  }
-}
-markPresets();
+const tabs = new ModeTabs<BackgroundMode>('prompt', () => showStatus(status, ''));
+const presets = new ChoiceChips(byId('background-presets'), backgroundPresets);
 
 async function run(): Promise<void> {
+  const mode = tabs.mode;
   const picture = source.picture;
   if (!picture) return showStatus(status, '请先上传一张图片素材。', 'error');
   const backdrop = mode === 'reference' ? background.picture : undefined;
@@ -74,7 +41,7 @@ async function run(): Promise<void> {
   if (!runConfigReady(config)) return showStatus(status, '请先完成大语言模型和生图模型设置。', 'error');
 
   const runMode = mode;
-  const text = describeRun({ mode: runMode, preset, description: description.value });
+  const text = describeRun({ mode: runMode, preset: presets.value, description: description.value });
   await runPagePictures({
     profile: pictureTaskProfiles['background-swap'],
     results,
