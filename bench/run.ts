@@ -5,6 +5,7 @@ import { runChatBench } from './chat.bench.js';
 import { runColorAdjustBench } from './color-adjust.bench.js';
 import { runEnginesBench } from './engines.bench.js';
 import { runHistoryBench } from './history.bench.js';
+import { runLayersBench } from './layers.bench.js';
 import { runMediaBench } from './media.bench.js';
 import { runPictureBombsBench } from './picture-bombs.bench.js';
 import { runServiceCoreBench } from './service-core.bench.js';
@@ -22,6 +23,7 @@ const suites: Array<[string, () => Promise<BenchRow[]>]> = [
   ['AI chat', runChatBench],
   ['editing tools', runColorAdjustBench],
   ['suite pages', runSuiteBench],
+  ['layer exports', runLayersBench],
 ];
 
 const format = (value: number): string => (value >= 100 ? Math.round(value).toLocaleString('en-US') : value.toFixed(2));

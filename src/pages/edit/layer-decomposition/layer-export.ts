@@ -29,7 +29,10 @@ export interface Rendered {
   top: number;
 }
 
-/** The layer drawn on the whole document, or on its own rotated box with the box's place. */
+/**
+ * The layer drawn on the whole document, or on its own rotated box with the box's place.
+ * The surface may be the cached picture itself: callers only read it.
+ */
 export async function transformedLayer(
   layer: EditableLayer,
   pictures: LayerPictures,
@@ -38,6 +41,19 @@ export async function transformedLayer(
 ): Promise<Rendered> {
   const picture = await pictures.load(layer.url);
   const box = rotatedBox(layer);
+  // A layer shown as it came (its whole picture, unscaled, unturned) is its picture: no copy.
+  const asReturned =
+    layer.rotation === 0 &&
+    layer.cropX === 0 &&
+    layer.cropY === 0 &&
+    layer.cropWidth === picture.width &&
+    layer.cropHeight === picture.height &&
+    layer.width === picture.width &&
+    layer.height === picture.height;
+  if (asReturned && form === 'box') return { canvas: picture, left: box.left, top: box.top };
+  if (asReturned && layer.x === 0 && layer.y === 0 && picture.width === document.width && picture.height === document.height) {
+    return { canvas: picture, left: 0, top: 0 };
+  }
   const canvas = form === 'document' ? newCanvas(document.width, document.height) : newCanvas(box.width, box.height);
   const context = context2d(canvas);
   const [cx, cy] = form === 'document' ? [layer.x + layer.width / 2, layer.y + layer.height / 2] : [box.width / 2, box.height / 2];

@@ -86,7 +86,7 @@ export async function poll(apiKey: string, taskId: string, report: RunReport): P
       const reason = isRecord(reply.failedReason) ? text(reply.failedReason.message) : '';
       throw new Error(text(reply.errorMessage) || reason || RUN_TEXTS.failed);
     }
-    await wait(queryDelay());
+    if (query < MAX_QUERIES - 1) await wait(queryDelay());
   }
   throw new Error(RUN_TEXTS.tooLong);
 }
