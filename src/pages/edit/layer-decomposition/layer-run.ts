@@ -1,4 +1,4 @@
-import { pollDelayMs, POLL_DELAY_MS } from '../../../page-kit/picture-task.js';
+import { pollDelayMs } from '../../../page-kit/picture-task.js';
 import { collectLayerMetadata, isRecord, resultLayerName, type JsonRecord } from './layer-metadata.js';
 import { plannedPrompt, type LayerPlan } from './layer-plan.js';
 import type { ReturnedLayer } from './layer-reconstruction.js';
@@ -18,12 +18,6 @@ export const RUN_TEXTS = {
   tooLong: '等待超过20分钟，请稍后重新查询任务。',
   noPictures: '任务成功，但没有返回可用图片。',
 } as const;
-
-/** The wait between queries: a test may shorten it before the page loads. */
-function queryDelay(): number {
-  const hooked = pollDelayMs();
-  return hooked === POLL_DELAY_MS ? QUERY_DELAY_MS : hooked;
-}
 
 const wait = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -86,7 +80,7 @@ export async function poll(apiKey: string, taskId: string, report: RunReport): P
       const reason = isRecord(reply.failedReason) ? text(reply.failedReason.message) : '';
       throw new Error(text(reply.errorMessage) || reason || RUN_TEXTS.failed);
     }
-    if (query < MAX_QUERIES - 1) await wait(queryDelay());
+    if (query < MAX_QUERIES - 1) await wait(pollDelayMs(QUERY_DELAY_MS));
   }
   throw new Error(RUN_TEXTS.tooLong);
 }
