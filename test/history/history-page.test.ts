@@ -238,6 +238,47 @@ describe('the history page', () => {
     }
   });
 
+  it('names in the status line the chosen entries it could not download, then opens their originals', async () => {
+    const remote = 'https://127.0.0.1:9/gone.png';
+    const { frame, page, done } = await open([entry('ok', { url: picture(6) }), entry('r', { url: remote, title: '买家秀' })]);
+    try {
+      await frame.click('#selection-mode');
+      await frame.click('#select-all');
+      const [popup] = await Promise.all([page.context().waitForEvent('page'), page.waitForEvent('download'), frame.click('#download-selected')]);
+      expect(await frame.textContent('#history-status')).toBe('1项未能下载，将打开其原始地址：买家秀');
+      await popup.close();
+    } finally {
+      await done();
+    }
+  });
+
+  it('keeps " · " with the time on one line when a long model name wraps at 1440 px', async () => {
+    const { frame, done } = await open([
+      entry('m', { url: picture(1), model: 'gpt-image-2-vip 高清商拍增强版本 extra', createdAt: '2026-12-01T08:30:00.000Z' }),
+    ]);
+    try {
+      const lines = await frame.$eval('[data-history-id="m"] .history-card-meta', (meta) => {
+        const walker = document.createTreeWalker(meta, NodeFilter.SHOW_TEXT);
+        const tops: Array<[string, number]> = [];
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          const text = node.textContent ?? '';
+          for (let index = 0; index < text.length; index += 1) {
+            const range = document.createRange();
+            range.setStart(node, index);
+            range.setEnd(node, index + 1);
+            const rect = range.getClientRects()[0];
+            if (rect) tops.push([text[index] ?? '', Math.round(rect.top)]);
+          }
+        }
+        return { dot: tops.find(([char]) => char === '·')?.[1], last: tops.at(-1)?.[1], first: tops[0]?.[1] };
+      });
+      expect(lines.first).not.toBe(lines.last);
+      expect(lines.dot).toBe(lines.last);
+    } finally {
+      await done();
+    }
+  });
+
   it('says in the status line when page storage refuses the delete, and keeps the entries', async () => {
     const { frame, page, done } = await open([entry('a', { url: picture(1) }), entry('b', { url: picture(2) })]);
     try {

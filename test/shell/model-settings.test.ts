@@ -194,6 +194,21 @@ describe('the model-interface settings dialog', () => {
     expect(await page.inputValue(`${panel('gpt-image')} input[name="gpt-image-model"]`)).toBe('renamed');
   });
 
+  it('keeps the panel heading in view below the tabs while a long panel scrolls', async () => {
+    const page = await openShell();
+    await openSettings(page);
+    for (let i = 1; i < 10; i += 1) await page.click(`${panel('gpt-image')} .ms-add-model`);
+    await page.locator(`${dialog} .ms-panels`).evaluate((panels) => panels.scrollTo(0, panels.scrollHeight));
+    const place = await page.evaluate((selector) => {
+      const heading = document.querySelector(`${selector} .ms-panel-title`)?.getBoundingClientRect();
+      const tabs = document.querySelector('.ms-tabs')?.getBoundingClientRect();
+      if (!heading || !tabs) return null;
+      const hit = document.elementFromPoint(heading.left + 8, heading.top + heading.height / 2);
+      return { below: heading.top >= tabs.bottom, shown: hit?.closest('.ms-panel-title') !== null };
+    }, panel('gpt-image'));
+    expect(place).toEqual({ below: true, shown: true });
+  });
+
   it('discards what was typed when it is closed without saving', async () => {
     const page = await openShell();
     await openSettings(page);

@@ -66,6 +66,11 @@ export function cardTitle(entry: HistoryEntry): string {
   return text(entry.title) || (mediaKind(entry) === 'video' ? '视频生成' : '图片生成');
 }
 
+/** What the status line says when some chosen entries could not be downloaded. */
+export function undownloadedText(entries: HistoryEntry[]): string {
+  return `${entries.length}项未能下载，将打开其原始地址：${entries.map(cardTitle).join('、')}`;
+}
+
 /** The model, " · " when there is one, and the creation time (nothing when it is no time). */
 export function metaLine(entry: HistoryEntry): string {
   const { model, when } = metaParts(entry);

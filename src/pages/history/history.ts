@@ -17,6 +17,7 @@ import {
   kindWord,
   mediaKind,
   metaParts,
+  undownloadedText,
   saveState,
   statusLabel,
   statusTone,
@@ -115,8 +116,9 @@ function card(entry: HistoryEntry): HTMLElement {
   // The same text as metaLine, with the time kept whole when the line wraps.
   const meta = element('p', 'history-card-meta');
   const { model, when } = metaParts(entry);
-  if (model) meta.append(`${model} · `);
-  meta.append(element('span', 'history-card-time', when));
+  // The separator stays with the time: a wrapped line never ends in " ·".
+  if (model) meta.append(`${model} `);
+  meta.append(element('span', 'history-card-time', model ? `· ${when}` : when));
   body.append(meta);
   const save = saveState(entry);
   const saveLine = element('p', `history-card-save${save ? ` ${save.tone}` : ''}`, save?.text ?? '');
@@ -233,38 +235,51 @@ function closePreview(): void {
   if (preview.open) preview.close();
 }
 
-async function downloadEntry(entry: HistoryEntry): Promise<void> {
+/** Saves the entry's file in the output format; false when that could not be done. */
+async function tryDownload(entry: HistoryEntry): Promise<boolean> {
   const format = downloadFormat();
-  const name = downloadFileName(entry, format);
   try {
     const response = await fetch(downloadAddress(entry, format));
     if (!response.ok) throw new Error((await responseError(response)) ?? '下载失败');
     const blob = await response.blob();
-    const named = mediaKind(entry) === 'video' ? name : downloadFileName(entry, pictureExtension(response, format));
+    const named = mediaKind(entry) === 'video' ? downloadFileName(entry, format) : downloadFileName(entry, pictureExtension(response, format));
     saveDownload(blob, named, 2000);
+    return true;
   } catch {
-    // The user still gets the file, or at least its page, from its own address.
-    const url = String(entry.url ?? '');
-    if (!isOpenableAddress(url)) {
-      showStatus('下载失败：该记录的地址无法打开。', 'error');
-      return;
-    }
-    const link = element('a');
-    link.href = url;
-    link.download = name;
-    link.target = '_blank';
-    link.rel = 'noopener';
-    document.body.append(link);
-    link.click();
-    link.remove();
+    return false;
   }
+}
+
+/** The user still gets the file, or at least its page, from its own address; false when it cannot be opened. */
+function openOriginal(entry: HistoryEntry): boolean {
+  const url = String(entry.url ?? '');
+  if (!isOpenableAddress(url)) return false;
+  const link = element('a');
+  link.href = url;
+  link.download = downloadFileName(entry, downloadFormat());
+  link.target = '_blank';
+  link.rel = 'noopener';
+  document.body.append(link);
+  link.click();
+  link.remove();
+  return true;
+}
+
+async function downloadEntry(entry: HistoryEntry): Promise<void> {
+  if (!(await tryDownload(entry)) && !openOriginal(entry)) showStatus('下载失败：该记录的地址无法打开。', 'error');
 }
 
 async function downloadSelected(): Promise<void> {
   const chosen = readHistory().filter((entry) => state.selected.has(idOf(entry)) && entry.url);
   downloadSelectedButton.disabled = true;
   try {
-    for (const entry of chosen) await downloadEntry(entry);
+    const failed: HistoryEntry[] = [];
+    for (const entry of chosen) if (!(await tryDownload(entry))) failed.push(entry);
+    const openable = failed.filter((entry) => isOpenableAddress(String(entry.url ?? '')));
+    // Said first: new tabs opening on their own would otherwise go unexplained.
+    if (openable.length > 0) showStatus(undownloadedText(openable), 'error');
+    else if (failed.length > 0) showStatus('下载失败：该记录的地址无法打开。', 'error');
+    for (const entry of openable) openOriginal(entry);
   } finally {
     downloadSelectedButton.disabled = state.selected.size === 0;
   }
