@@ -4,7 +4,7 @@ import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { isRecord } from '../../shared/is-record.js';
 import { cutUnits } from '../../shared/text-cut.js';
-import { writeFileAtomic } from '../fs/atomic-write.js';
+import { OWNER_ONLY, writeFileAtomic } from '../fs/atomic-write.js';
 
 export interface PromptEntry {
   id: string;
@@ -76,5 +76,5 @@ export async function readPromptLibrary(file: string): Promise<LibraryRead> {
 export async function writePromptLibrary(file: string, prompts: readonly PromptEntry[]): Promise<void> {
   await mkdir(path.dirname(file), { recursive: true });
   // The user's own texts: readable by their owner only, like the account file.
-  await writeFileAtomic(file, `${JSON.stringify({ version: 1, prompts }, null, 2)}\n`, { mode: 0o600 });
+  await writeFileAtomic(file, `${JSON.stringify({ version: 1, prompts }, null, 2)}\n`, { mode: OWNER_ONLY });
 }
