@@ -66,7 +66,9 @@ describe('background swap page', () => {
     const referenceChat = chats[0]?.body as ChatBody;
     expect(referenceChat.messages[0].content).toContain('写出2个不同的');
     expect(await Promise.all(referenceChat.messages[1].content.slice(1).map((part) => sizeOf(part.image_url?.url ?? '')))).toEqual([[512, 384], [384, 512]]);
-    const prompts = generations.map((call) => (call.body as GenerateBody).prompt);
+    // The pictures go out at once, so the calls may reach the gateway in either order.
+    const batchIndex = (prompt: string): number => Number(/本批第(\d+)张/.exec(prompt)?.[1] ?? 0);
+    const prompts = generations.map((call) => (call.body as GenerateBody).prompt).sort((a, b) => batchIndex(a) - batchIndex(b));
     expect(prompts[0]).toContain('\n本张姿势或摆放要求：侧身站在窗边\n本批第1张，');
     expect(prompts[1]).toContain('\n本张姿势或摆放要求：坐在沙发扶手上\n本批第2张，');
     expect(await Promise.all((generations[0]?.body as GenerateBody).images.map(sizeOf))).toEqual([[1600, 1200], [1536, 2048]]);
