@@ -2,7 +2,8 @@ import { byId, element } from '../../../page-kit/common/element.js';
 import { saveDownload } from '../../../page-kit/common/save-download.js';
 import { setStatus, type StatusTone } from '../../../page-kit/common/status-line.js';
 import { addHistoryEntry } from '../../../page-kit/history-store.js';
-import { getRuntime, type ResolvedModelConfig } from '../../../page-kit/kestro-runtime.js';
+import { getRuntime } from '../../../page-kit/kestro-runtime.js';
+import { groupConfig } from '../../../page-kit/picture-page/run-config.js';
 import { failureMessage } from '../../../page-kit/picture-task.js';
 import { LayerEditor } from './layer-editor.js';
 import { exportComposite, exportLayer, exportPackage, exportPsd, type ExportFile, type ExportInput } from './layer-export.js';
@@ -21,16 +22,6 @@ const MAX_SOURCE_BYTES = 10 * 1024 * 1024;
 const START_LABEL = '开始拆分\u3000→';
 const BUSY_LABEL = '正在拆分，请勿关闭软件…';
 const DOWNLOAD_RELEASE_MS = 60_000;
-
-const EMPTY_CONFIG: ResolvedModelConfig = { endpoint: '', model: '', models: [], apiKey: '' };
-
-function configOf(group: string): ResolvedModelConfig {
-  try {
-    return getRuntime()?.getConfig(group) ?? EMPTY_CONFIG;
-  } catch {
-    return EMPTY_CONFIG;
-  }
-}
 
 function globalBaseFormat(): 'png' | 'jpeg' {
   try {
@@ -177,9 +168,9 @@ export function startLayerPage(): void {
   const startRun = async (): Promise<void> => {
     if (busy) return;
     if (!source) return status('请先上传一张待拆分图片。', 'error');
-    const composite = configOf('composite');
+    const composite = groupConfig('composite');
     if (!composite.apiKey) return status('请先在设置的“综合模型”中保存 RunningHub API Key。', 'error');
-    const llm = configOf('llm');
+    const llm = groupConfig('llm');
     if (!llm.apiKey || !llm.model) return status('请先在设置中保存大语言模型 API Key 和模型名称。', 'error');
 
     // The run keeps what it started with: a file picked or a plan dropped meanwhile changes nothing of it.

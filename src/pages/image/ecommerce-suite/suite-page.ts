@@ -6,7 +6,8 @@ import { setStatus } from '../../../page-kit/common/status-line.js';
 import { GenerationSettings } from '../../../page-kit/generation-settings.js';
 import { mergeHistoryEntry } from '../../../page-kit/history-store.js';
 import { ImagePreprocess } from '../../../page-kit/image-preprocess.js';
-import { downloadFormat, getRuntime, type ResolvedModelConfig } from '../../../page-kit/kestro-runtime.js';
+import { downloadFormat, type ResolvedModelConfig } from '../../../page-kit/kestro-runtime.js';
+import { groupConfig } from '../../../page-kit/picture-page/run-config.js';
 import { buildChatRequest } from '../../../page-kit/picture-task/chat-prompt.js';
 import { failureMessage } from '../../../page-kit/picture-task/error-text.js';
 import { buildGenerateRequest, defaultModels, familyGroups, type ImageFamily } from '../../../page-kit/picture-task/generate-request.js';
@@ -41,16 +42,6 @@ const PLAN_TIMEOUT_MS = 120_000;
 const SUBMIT_TIMEOUT_MS = 120_000;
 const POLL_TIMEOUT_MS = 60_000;
 const ACCEPTED_TYPES = new Set(['image/png', 'image/jpeg', 'image/webp']);
-const EMPTY_CONFIG: ResolvedModelConfig = { endpoint: '', model: '', models: [], apiKey: '' };
-
-function configOf(group: string): ResolvedModelConfig {
-  try {
-    return getRuntime()?.getConfig(group) ?? EMPTY_CONFIG;
-  } catch {
-    return EMPTY_CONFIG;
-  }
-}
-
 const historyId = (variant: SuiteVariant): string => {
   const tail = Math.random().toString(36).slice(2, 9);
   return `ecom-${variant}-${Date.now()}-${tail}`;
@@ -185,7 +176,7 @@ export function startSuitePage(root: HTMLElement, variant: SuiteVariant): void {
 
   function imageConfig(): ImageConfig {
     const family: ImageFamily = modelSelect.value === 'nano' ? 'nano' : 'gpt';
-    const config = configOf(familyGroups[family]);
+    const config = groupConfig(familyGroups[family]);
     if (!config.apiKey || !config.endpoint) throw new Error(TEXTS.noImageConfig);
     return { ...config, family, ratio: ratioSelect.value, quality: qualitySelect.value };
   }
@@ -242,7 +233,7 @@ export function startSuitePage(root: HTMLElement, variant: SuiteVariant): void {
 
   // Planning.
   function llmConfig(): ResolvedModelConfig {
-    const config = configOf('llm');
+    const config = groupConfig('llm');
     if (!config.apiKey || !config.endpoint || !config.model) throw new Error(texts.noLlm);
     return config;
   }
