@@ -48,6 +48,7 @@ export class FakeCloud extends FakeService {
   /** Session token → the device id it was opened from. */
   readonly sessionDevices = new Map<string, string>();
   readonly ledger: FakeCloudLedgerEntry[] = [];
+  /** The usage events billed, one per request id, in the order they arrived. */
   readonly usageEvents: unknown[] = [];
   /** Points one accepted usage event costs. */
   usagePrice = 1;
@@ -214,6 +215,8 @@ export class FakeCloud extends FakeService {
         if (!user) return unauthorized();
         const requestId = typeof body.requestId === 'string' ? body.requestId : '';
         if (requestId === '') return failure(400, '缺少请求编号', 'INVALID_USAGE');
+        // Nothing is billed for no work: a report must name at least some units.
+        if (!(typeof body.units === 'number' && body.units > 0)) return failure(400, '计费数量无效', 'INVALID_USAGE');
         // Each request is billed once, however often it is reported.
         if (!this.countedRequestIds.has(requestId)) {
           this.countedRequestIds.add(requestId);
