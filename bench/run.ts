@@ -8,6 +8,7 @@ import { runHistoryBench } from './history.bench.js';
 import { runLayersBench } from './layers.bench.js';
 import { runMediaBench } from './media.bench.js';
 import { runPictureBombsBench } from './picture-bombs.bench.js';
+import { runRunningHubBench } from './runninghub.bench.js';
 import { runServiceCoreBench } from './service-core.bench.js';
 import { runSuiteBench } from './suite.bench.js';
 import { runTryonBench } from './tryon.bench.js';
@@ -17,6 +18,7 @@ const suites: Array<[string, () => Promise<BenchRow[]>]> = [
   ['accounts', runAccountsBench],
   ['media store', runMediaBench],
   ['picture bombs', runPictureBombsBench],
+  ['RunningHub and video saves', runRunningHubBench],
   ['try-on page', runTryonBench],
   ['creation history', runHistoryBench],
   ['engines', runEnginesBench],

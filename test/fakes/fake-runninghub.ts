@@ -1,12 +1,19 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
+import path from 'node:path';
 import sharp from 'sharp';
 import { deployment } from '../../src/shared/deployment.js';
+import { repoRoot } from '../support/paths.js';
 import { FakeService, parseJsonObject, type FakeServer, type LoggedRequest } from './fake-server.js';
 
+let sampleVideo: Buffer | undefined;
+
 /** A WebM of about one second (96x64, picture and sound) that Chromium plays. */
-export const SAMPLE_VIDEO = readFileSync(new URL('./files/sample-video.webm', import.meta.url));
+export function sampleVideoBytes(): Buffer {
+  sampleVideo ??= readFileSync(path.join(repoRoot, 'test', 'fakes', 'files', 'sample-video.webm'));
+  return sampleVideo;
+}
 
 export type FakeTaskStatus = 'QUEUED' | 'RUNNING' | 'SUCCESS' | 'FAILED';
 
@@ -192,7 +199,7 @@ export class FakeRunningHub extends FakeService {
       ];
       return;
     }
-    this.serve(`/files/task-${task.number}.webm`, 'video/webm', SAMPLE_VIDEO);
+    this.serve(`/files/task-${task.number}.webm`, 'video/webm', sampleVideoBytes());
     task.script.outputs = [
       { file: `/files/task-${task.number}.png`, fileType: 'png', nodeId: '99' },
       { file: `/files/task-${task.number}.webm`, fileType: 'webm', nodeId: '180', taskCostTime: '42', consumeCoins: '12', consumeMoney: '0.5' },

@@ -8,6 +8,7 @@ import { publishIfAbsent } from './publish-file.js';
 import { downloadFailure, DownloadError, openPublicAddress, type PublicDownloadRules } from './public-download.js';
 
 export const MAX_VIDEO_BYTES = 500 * 1024 * 1024;
+const WRITE_BLOCK_BYTES = 1024 * 1024;
 
 const videoRules: PublicDownloadRules = {
   maxRedirects: 5,
@@ -60,6 +61,19 @@ export async function saveLocalVideo(deps: MediaStoreDeps, value: unknown, forma
       reply.abort();
       throw storageFailure(error, '视频保存失败');
     });
+    // Network chunks are small; one write per megabyte keeps the file calls few.
+    let pending: Buffer[] = [];
+    let pendingBytes = 0;
+    const flush = async (): Promise<void> => {
+      if (pendingBytes === 0) return;
+      const block = pending.length === 1 ? (pending[0] as Buffer) : Buffer.concat(pending, pendingBytes);
+      pending = [];
+      pendingBytes = 0;
+      await writeAll(handle, block).catch((error: unknown) => {
+        reply.abort();
+        throw storageFailure(error, '视频保存失败');
+      });
+    };
     try {
       try {
         for await (const chunk of reply.body as AsyncIterable<Buffer>) {
@@ -69,11 +83,11 @@ export async function saveLocalVideo(deps: MediaStoreDeps, value: unknown, forma
             throw new DownloadError('生成视频超过500MB限制');
           }
           hash.update(chunk);
-          await writeAll(handle, chunk).catch((error: unknown) => {
-            reply.abort();
-            throw storageFailure(error, '视频保存失败');
-          });
+          pending.push(chunk);
+          pendingBytes += chunk.length;
+          if (pendingBytes >= WRITE_BLOCK_BYTES) await flush();
         }
+        await flush();
       } catch (error) {
         throw downloadFailure(error, videoRules);
       }

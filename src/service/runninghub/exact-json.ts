@@ -10,6 +10,8 @@ export function parseExactJson(text: string): unknown {
 }
 
 export function quoteLongIntegers(text: string): string {
+  // Most texts (and every large picture upload) have no such run of digits at all.
+  if (!/\d{16}/.test(text)) return text;
   let out = '';
   let copiedUpTo = 0;
   let index = 0;
