@@ -292,7 +292,8 @@ export class LayerEditor {
     viewport.addEventListener('pointercancel', (event) => this.pointerEnd(event));
     viewport.addEventListener('lostpointercapture', (event) => this.pointerEnd(event));
     viewport.addEventListener('dblclick', (event) => {
-      const object = (event.target as HTMLElement).closest<HTMLElement>('.layer-object');
+      // The press captured the pointer, so the event names the viewport: look under the pointer.
+      const object = document.elementFromPoint(event.clientX, event.clientY)?.closest<HTMLElement>('.layer-object');
       const layer = object ? this.layers[Number(object.dataset.index)] : undefined;
       if (layer) this.openPreview(layer.url);
     });
