@@ -17,6 +17,8 @@ describe('published engines', () => {
     ['chat-core.js', 'ChatCore', 'parseDecision'],
     ['color-adjust-engine.js', 'ColorAdjustEngine', 'apply'],
     ['local-edit-engine.js', 'LocalEditEngine', 'pastePatch'],
+    ['hit-remix-prompt.js', 'HitRemixPrompt', 'parsePlan'],
+    ['buyer-show-prompt.js', 'BuyerShowPrompt', 'finish'],
   ])('%s sets %s', async (file, name, member) => {
     global['document'] = {};
     const url = pathToFileURL(path.join(builtAppDir, 'assets/engines', file)).href;
