@@ -30,6 +30,8 @@ export interface PagePictureRun {
   count: number;
   /** The status while the run starts. */
   startText: string;
+  /** The status once every card has ended; "任务已完成。" unless the page says otherwise. */
+  doneText?: string;
   config: RunConfig;
   /** The page's prompt step: one generation request per picture, in card order. */
   requests(): Promise<GenerateRequest[]>;
@@ -40,10 +42,16 @@ export interface PagePictureRun {
 export async function runPagePictures(input: PagePictureRun): Promise<void> {
   const { results, status } = input;
   results.clearEmpty();
+  let runFailure: string | undefined;
+  const failRun = (text: string): void => {
+    runFailure = text;
+    showStatus(status, text, 'error');
+  };
   const run = new PictureRun({
     profile: input.profile,
     texts: input.cardTexts,
     onDone: input.onDone,
+    onRunFailure: failRun,
     onHistoryError: (message) => showStatus(status, message, 'error'),
     ports: input.ports,
   });
@@ -65,10 +73,10 @@ export async function runPagePictures(input: PagePictureRun): Promise<void> {
   try {
     const requests = await input.requests();
     await Promise.all(cards.map((card, index) => run.runTask(card, input.config.image, requests[index]!)));
-    showStatus(status, RUN_DONE);
+    if (runFailure === undefined) showStatus(status, input.doneText ?? RUN_DONE);
   } catch (error) {
     const text = failureMessage(error, GENERATION_FAILED);
     run.failUnsubmitted(text);
-    showStatus(status, text, 'error');
+    failRun(text);
   }
 }

@@ -19,6 +19,8 @@ export interface PictureSlotTexts {
   failed: string;
   /** Shown while both versions are made, on pages that say so. */
   busy?: string;
+  /** Shown once the picture is ready, on pages that say so. */
+  ready?: string;
 }
 
 export class PictureSlot {
@@ -48,7 +50,7 @@ export class PictureSlot {
     preview.alt = this.texts.alt;
     preview.hidden = false;
     drop.classList.add('has-picture');
-    showStatus(status, '');
+    showStatus(status, this.texts.ready ?? '');
   }
 }
 

@@ -44,6 +44,8 @@ export interface PictureRunOptions extends StepTexts {
   onDone?(card: TaskCard, picture: HTMLImageElement): void;
   /** Called after every finish, done or failed. */
   onFinish?(card: TaskCard): void;
+  /** A failure that ended the run (its text), after the cards it fails have failed. */
+  onRunFailure?(text: string): void;
   /** A history write that page storage refused; the card keeps its state. */
   onHistoryError?(message: string): void;
   ports?: Partial<RunPorts>;
@@ -121,6 +123,7 @@ export class PictureRun {
         // The card itself may already be accepted (a failure of its poll): it ends here too.
         this.failUnsubmitted(step.text);
         this.fail(card, step.text);
+        this.options.onRunFailure?.(step.text);
         return false;
       case 'fail-card':
         this.fail(card, step.text);
