@@ -22,6 +22,8 @@ export interface ScriptedTask {
   /** Without a script, one picture the fake draws for the task (see `taskPicturePath`). */
   results?: Array<{ url: string }>;
   error?: string | { message: string };
+  /** Sent beside the final status (some pages read it after `error`). */
+  failureReason?: string;
   /** The generation call answers this instead of a task (`text`: a body that is not JSON). */
   submitReply?: { status: number; body?: unknown; text?: string };
   /** The generation call's answer waits this long. */
@@ -41,6 +43,7 @@ interface Task {
   status: 'succeeded' | 'failed' | 'violation';
   results: Array<{ url: string }>;
   error?: string | { message: string };
+  failureReason?: string;
   pollReply?: { status: number; body: unknown };
 }
 
@@ -79,16 +82,31 @@ export class FakeGateway extends FakeService {
   readonly chatReplies: string[] = [];
   /** When set, chat completions answer this instead of `chatReply`. */
   chatFailure: { status: number; body: unknown } | undefined;
+  /**
+   * Answers a chat call by what it asks (before the queue and `chatReply`): a reply text, a
+   * refusal, or undefined for the ordinary answer. Lets pages that ask several times at once
+   * get a different plan per picture.
+   */
+  chatFor: ((body: unknown) => string | { status: number; body: unknown } | undefined) | undefined;
   /** Calls of `/v1/hang` are never answered; these settle when one arrives and when its connection ends. */
   readonly hang = deferred();
   readonly hangClosed = deferred();
 
-  private constructor(server: FakeServer) {
+  private constructor(
+    server: FakeServer,
+    /** A custom endpoint the page calls itself: plain HTTP, open to the page's origin, pictures on its own origin. */
+    private readonly custom = false,
+  ) {
     super(server);
   }
 
   static start(): Promise<FakeGateway> {
     return FakeService.launch((server) => new FakeGateway(server), { tls: true });
+  }
+
+  /** A gateway on a custom origin (a user's own endpoint), reached by the page directly. */
+  static startCustom(): Promise<FakeGateway> {
+    return FakeService.launch((server) => new FakeGateway(server, true));
   }
 
   /** The outcome of the next generation task, in order of submission. */
@@ -119,8 +137,9 @@ export class FakeGateway extends FakeService {
         polls: 0,
         runningPolls: script.runningPolls ?? 0,
         status: script.status ?? 'succeeded',
-        results: script.results ?? [{ url: `${deployment.modelGatewayOrigin}${taskPicturePath(number)}` }],
+        results: script.results ?? [{ url: `${this.custom ? this.origin : deployment.modelGatewayOrigin}${taskPicturePath(number)}` }],
         error: script.error,
+        failureReason: script.failureReason,
         pollReply: script.pollReply,
       };
       this.tasks.set(task.id, task);
@@ -139,17 +158,20 @@ export class FakeGateway extends FakeService {
           status: task.status,
           results: task.results.map((result) => ({ ...result })),
           ...(task.error === undefined ? {} : { error: task.error }),
+          ...(task.failureReason === undefined ? {} : { failure_reason: task.failureReason }),
         },
       };
     }
     if (call.method === 'POST' && path.endsWith('/v1/chat/completions')) {
       if (this.chatFailure) return { status: this.chatFailure.status, value: this.chatFailure.body };
+      const chosen = this.chatFor?.(call.body);
+      if (chosen !== undefined && typeof chosen !== 'string') return { status: chosen.status, value: chosen.body };
       return {
         status: 200,
         value: {
           id: 'chat-1',
           object: 'chat.completion',
-          choices: [{ index: 0, message: { role: 'assistant', content: this.chatReplies.shift() ?? this.chatReply } }],
+          choices: [{ index: 0, message: { role: 'assistant', content: chosen ?? this.chatReplies.shift() ?? this.chatReply } }],
         },
       };
     }
@@ -178,6 +200,15 @@ export class FakeGateway extends FakeService {
   };
 
   protected async answer(request: LoggedRequest, response: ServerResponse): Promise<void> {
+    if (this.custom) {
+      response.setHeader('Access-Control-Allow-Origin', '*');
+      response.setHeader('Access-Control-Allow-Headers', 'Authorization, Content-Type');
+      response.setHeader('Access-Control-Allow-Methods', 'GET, POST');
+      if (request.method === 'OPTIONS') {
+        response.writeHead(204).end();
+        return;
+      }
+    }
     const picture = /^\/files\/task-(\d+)\.png$/.exec(request.path);
     if (request.method === 'GET' && picture) {
       const bytes = await sharp({ create: { ...TASK_PICTURE, channels: 3, background: taskColour(Number(picture[1])) } }).png().toBuffer();
