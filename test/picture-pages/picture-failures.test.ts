@@ -9,6 +9,7 @@ import { openPage, SHOTS, start, waitForCards } from './support/picture-pages.js
 const pages = [
   { label: 'AI 换背景', path: 'pages/image/background-swap.html', card: 'background-result-card', input: '#source-input', shot: 'background' },
   { label: '商品净拍', path: 'pages/image/product-packshot.html', card: 'packshot-result-card', input: '#garment-input', shot: 'packshot' },
+  { label: '模特生成', path: 'pages/image/model-generation.html', card: 'model-result-card', input: undefined, shot: 'model' },
 ];
 
 describe('picture pages: failures', () => {

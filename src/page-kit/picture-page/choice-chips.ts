@@ -14,8 +14,8 @@ export class ChoiceChips {
   value: string;
   private readonly buttons: HTMLButtonElement[];
 
-  constructor(row: HTMLElement, choices: readonly ChipChoice[], options: { className?: string; onChoose?(value: string): void } = {}) {
-    this.value = choices[0]?.value ?? '';
+  constructor(row: HTMLElement, choices: readonly ChipChoice[], options: { className?: string; initial?: string; onChoose?(value: string): void } = {}) {
+    this.value = options.initial ?? choices[0]?.value ?? '';
     this.buttons = choices.map((choice) => {
       const button = element('button', options.className ?? 'chip');
       button.type = 'button';
