@@ -234,6 +234,9 @@ describe('layer decomposition page', () => {
     expect(Math.abs((layers[2]?.right ?? 0) - (layers[2]?.left ?? 0) - 250)).toBeLessThanOrEqual(1);
     expect(Math.abs((layers[2]?.bottom ?? 0) - (layers[2]?.top ?? 0) - 1450)).toBeLessThanOrEqual(1);
     expect([layers[4]?.left, layers[4]?.top]).toEqual([100, 1800]);
+    const logoPixels = layers[4]?.imageData;
+    expect([logoPixels?.width, logoPixels?.height]).toEqual([400, 200]);
+    expect([...(logoPixels?.data.subarray((100 * 400 + 200) * 4, (100 * 400 + 200) * 4 + 4) ?? [])]).toEqual([240, 200, 20, 255]);
 
     // The composite: what the editor shows, the hidden badge left out, the logo at half strength.
     const composite = await downloadOf(page, frame, '#export-composite');
@@ -254,6 +257,33 @@ describe('layer decomposition page', () => {
     const single = await downloadOf(page, frame, '#download-layer');
     expect(single.name).toBe('04-标志.png');
     expect(await sharp(single.bytes).metadata()).toMatchObject({ width: 400, height: 200 });
+    await page.context().close();
+  });
+
+  it('keeps the source and plan it started with when another file is picked and the plan dropped mid-run', async () => {
+    const { page, frame } = await openLayerPage(env);
+    const small = (colour: Colour) => sharp({ create: { width: 120, height: 90, channels: 4, background: { ...colour, alpha: 1 } } }).png().toBuffer();
+    await frame.setInputFiles('#source-input', { name: 'first.png', mimeType: 'image/png', buffer: await small(BACKGROUND) });
+    await frame.waitForFunction(() => document.getElementById('source-count')?.textContent === '1 / 1 张');
+    env.runningHub.serve('/files/mid/base.png', 'image/png', await small(BACKGROUND));
+    env.runningHub.serve('/files/mid/item.png', 'image/png', await small(PRODUCT.colour));
+    env.gateway.chatReply = JSON.stringify({ layers: [{ name: '背景', type: 'background' }, { name: '商品' }] });
+    env.runningHub.script({ runningPolls: 80, outputs: ['base', 'item'].map((name) => ({ file: `/files/mid/${name}.png`, fileType: 'png' })) });
+    await frame.click('#start-button');
+    await frame.waitForFunction(() => document.getElementById('task-status')?.textContent === '正在拆分');
+    await frame.setInputFiles('#source-input', { name: 'second.png', mimeType: 'image/png', buffer: await small(TITLE.colour) });
+    await frame.fill('#requirement', '改了要求');
+    await frame.waitForFunction(() => document.getElementById('task-status')?.textContent?.startsWith('已完成') || document.getElementById('task-status')?.textContent === '拆分失败', undefined, { timeout: 20_000 });
+    expect(await frame.textContent('#task-status')).toBe('已完成 · 2 层');
+    const task = env.runningHub.lastTask();
+    const history = (await readStoredHistory(page)).filter((entry) => entry.billingRequestId === `layer-${task?.id}`);
+    expect(history.map((entry) => [entry.sourceName, entry.billingUnits])).toEqual([
+      ['first.png', 2],
+      ['first.png', 2],
+    ]);
+    // The plan was dropped by the edit; the budget shows the choice's range again.
+    expect(await frame.isVisible('#plan-box')).toBe(false);
+    expect(await frame.textContent('#budget-badge')).toBe('3–10层（待分析）');
     await page.context().close();
   });
 });
