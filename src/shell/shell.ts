@@ -3,6 +3,7 @@ import { byId } from '../page-kit/common/element.js';
 import { wireContactDialog } from './header/contact-dialog.js';
 import { installFrameFileDrop } from './frames/file-drop.js';
 import { FrameCache, frameDocument } from './frames/frame-cache.js';
+import { installCompletionSound, installGeneralSettings } from './general-settings/install.js';
 import { shellHooks } from './runtime/hooks.js';
 import { installModelSettingsDialog } from './model-settings/model-settings-dialog.js';
 import { loadCustomModules } from './menu/module-menu.js';
@@ -15,6 +16,9 @@ import { ShellTheme, themeDocument } from './header/theme.js';
 const stack = byId<HTMLElement>('page-stack');
 const firstFrame = stack.querySelector<HTMLIFrameElement>('iframe.page-frame');
 if (!firstFrame) throw new Error('shell markup lacks its first frame');
+
+// The completion sound watches the history before any frame can write to it.
+const completionSound = installCompletionSound(window);
 
 // 1. Theme and frames. A frame takes the theme and the file drops on every load.
 const themeButton = byId<HTMLButtonElement>('theme-toggle');
@@ -31,6 +35,7 @@ document.addEventListener('pointerdown', () => shellHooks.primeCompletionAudio()
 
 // 2. Header dialogs and buttons whose features plug in later.
 wireContactDialog(byId('contact-button'), byId<HTMLDialogElement>('contact-dialog'));
+installGeneralSettings(window, completionSound);
 byId('general-settings-button').addEventListener('click', () => shellHooks.openGeneralSettings());
 byId('prompt-library-button').addEventListener('click', () => shellHooks.openPromptLibrary());
 
