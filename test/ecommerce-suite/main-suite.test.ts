@@ -120,6 +120,15 @@ describe('one-click main images end to end', () => {
     const meta = await sharp(await readFile(await download.path())).metadata();
     expect(meta).toMatchObject({ format: 'png', width: 384, height: 512 });
 
+    await frame.click('.suite-card >> nth=0 >> .suite-card-media img');
+    expect(await frame.getAttribute('#preview-dialog img', 'src')).toBe((await cardsOf(frame))[0]?.src);
+    await frame.click('#preview-close');
+    expect(await frame.isVisible('#preview-dialog')).toBe(false);
+    await frame.click('.suite-card >> nth=0 >> .suite-card-media img');
+    const box = await (await frame.frameElement()).boundingBox();
+    await shell.page.mouse.click((box?.x ?? 0) + 5, (box?.y ?? 0) + 5);
+    expect(await frame.isVisible('#preview-dialog')).toBe(false);
+
     await frame.locator('.suite-card >> nth=0').locator('summary', { hasText: '查看中文绘画提示词' }).click();
     expect(await frame.locator('.suite-card >> nth=0').locator('.suite-prompt').textContent()).toContain('羽毛「柔软」；火焰「保暖」');
     await shell.page.screenshot({ path: `${SHOTS}/main-suite.png` });

@@ -68,7 +68,7 @@ describe('suite page failures', () => {
     await waitIdle(frame);
     await frame.click('.suite-card >> nth=0 >> text=生成本张');
     await waitIdle(frame);
-    env.gateway.script(script).script({}).script({}).script({});
+    env.gateway.script(script).script({}).script({});
     await frame.click('#generate-rest');
     await waitIdle(frame);
     const cards = await cardsOf(frame);
@@ -76,6 +76,17 @@ describe('suite page failures', () => {
     expect(failed).toHaveLength(1);
     expect(failed[0]?.error).toBe(text);
     expect(await statusOf(frame)).toBe('本轮完成：成功 2 张，失败 1 张。失败的图片可单独重试。');
+  });
+
+  it('a picture the service could not keep shows the warning, and a preview that cannot load says so', async () => {
+    const frame = shell.main;
+    env.gateway.script({ results: [{ url: 'https://127.0.0.1:9/missing.png' }] });
+    await frame.click('.suite-card >> nth=1 >> text=生成本张');
+    await waitIdle(frame);
+    await frame.waitForFunction(() => document.querySelectorAll('.suite-card-status')[1]?.textContent === '预览加载失败，可重试下载');
+    const card = (await cardsOf(frame))[1];
+    expect(card?.src).toBe('https://127.0.0.1:9/missing.png');
+    expect(card?.error).toMatch(/^图片已生成，但本地保存失败，请及时下载：/);
   });
 
   it('refuses to start without an image-model configuration, before any planning call', async () => {
