@@ -130,7 +130,7 @@ describe('one-click main images end to end', () => {
     expect(await frame.isVisible('#preview-dialog')).toBe(false);
 
     await frame.locator('.suite-card >> nth=0').locator('summary', { hasText: '查看中文绘画提示词' }).click();
-    expect(await frame.locator('.suite-card >> nth=0').locator('.suite-prompt').textContent()).toContain('羽毛「柔软」；火焰「保暖」');
+    await expect.poll(() => frame.locator('.suite-card >> nth=0').locator('.suite-prompt').textContent()).toContain('羽毛「柔软」；火焰「保暖」');
     await shell.page.screenshot({ path: `${SHOTS}/main-suite.png` });
   });
 

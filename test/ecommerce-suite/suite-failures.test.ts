@@ -81,10 +81,12 @@ describe('suite page failures', () => {
   it('a picture the service could not keep shows the warning, and a preview that cannot load says so', async () => {
     const frame = shell.main;
     env.gateway.script({ results: [{ url: 'https://127.0.0.1:9/missing.png' }] });
-    await frame.click('.suite-card >> nth=1 >> text=生成本张');
+    // The card the last run failed (which one depends on which call reached the gateway first).
+    const index = (await cardsOf(frame)).findIndex((item) => item.status === '生成失败');
+    await frame.locator(`.suite-card >> nth=${index}`).getByRole('button', { name: '生成本张' }).click();
     await waitIdle(frame);
-    await frame.waitForFunction(() => document.querySelectorAll('.suite-card-status')[1]?.textContent === '预览加载失败，可重试下载');
-    const card = (await cardsOf(frame))[1];
+    await frame.waitForFunction((at) => document.querySelectorAll('.suite-card-status')[at]?.textContent === '预览加载失败，可重试下载', index);
+    const card = (await cardsOf(frame))[index];
     expect(card?.src).toBe('https://127.0.0.1:9/missing.png');
     expect(card?.error).toMatch(/^图片已生成，但本地保存失败，请及时下载：/);
   });
