@@ -14,8 +14,17 @@ import { failureMessage } from './picture-task/error-text.js';
 import { addRunningEntry, pictureHistoryId } from './picture-task/history-entries.js';
 import type { PictureRun } from './picture-task/task-run.js';
 
-export { askForPrompt, buildChatRequest, type ChatCompletionRequest, type PromptAsk } from './picture-task/chat-prompt.js';
-export { createTaskCard, showCardDone, showCardFailed, type CardState, type CardTexts, type TaskCard } from './picture-task/cards.js';
+export {
+  askChat,
+  askForPrompt,
+  buildChatRequest,
+  type AskOptions,
+  type ChatAsk,
+  type ChatCompletionRequest,
+  type ChatContentPart,
+  type PromptAsk,
+} from './picture-task/chat-prompt.js';
+export { createTaskCard, showCardDone, showCardFailed, showCardStatus, type CardState, type CardTexts, type TaskCard } from './picture-task/cards.js';
 export { errorTextOf, failureMessage } from './picture-task/error-text.js';
 export {
   ANSWER_NOT_JSON,

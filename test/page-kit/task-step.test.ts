@@ -48,7 +48,7 @@ describe('the same for every page', () => {
     expect(verdict(page, 'submit', refused({ error: { message: '上游超时' } }))).toBe('failed:上游超时');
     expect(verdict(page, 'submit', refused('not an object'))).toBe('failed:提交失败');
     expect(verdict(page, 'submit', ok({ id: 7, status: 'running' }))).toBe('poll');
-    expect(verdict(page, 'submit', ok({}))).toBe('card:接口未返回任务编号');
+    expect(verdict(page, 'submit', ok({}))).toBe(`card:${pictureTaskProfiles[page].noTaskIdText}`);
     expect(verdict(page, 'poll', ok({ id: 't', status: 'running' }))).toBe('poll');
   });
 });
@@ -89,6 +89,15 @@ describe('where the pages differ', () => {
     expect(verdict('product-refinement', 'poll', reason)).toBe('failed:人脸不清晰');
     expect(verdict('buyer-show', 'poll', reason)).toBe('failed:人脸不清晰');
     expect(verdict('background-swap', 'poll', reason)).toBe('failed:生成失败');
+  });
+
+  it('fails a queued submit that carries an error on the pages whose calls refuse any error', () => {
+    const queued = ok({ id: 't', status: 'queued', error: { message: '排队异常' } });
+    expect(pages.map((page) => [page, verdict(page, 'submit', queued), pictureTaskProfiles[page].noTaskIdText])).toEqual(
+      pages.map((page) =>
+        page === 'buyer-show' || page === 'hit-remix' ? [page, 'failed:排队异常', '接口未返回任务编号。'] : [page, 'poll', '接口未返回任务编号'],
+      ),
+    );
   });
 
   it('records a violation as such and a picture-less success as failed', () => {

@@ -81,3 +81,9 @@ export function showCardFailed(card: TaskCard, text: string): void {
   const status = card.element.querySelector('.result-card-status');
   if (status) status.textContent = text;
 }
+
+/** A pending card's line while its task moves on (analysed, then generating). */
+export function showCardStatus(card: TaskCard, text: string): void {
+  const status = card.element.querySelector('.result-card-status');
+  if (status) status.textContent = text;
+}

@@ -7,7 +7,8 @@ export { familyGroups, type ImageFamily };
 export interface GenerateRequest {
   model: string;
   prompt: string;
-  images: string[];
+  /** Left out only on pages that send no picture and say so (`leaveOutNoImages`). */
+  images?: string[];
   replyType: 'async';
   aspectRatio: string;
   imageSize?: string;
@@ -29,13 +30,16 @@ export interface GenerateInput {
   quality: string;
   /** Only pages that choose the format themselves set it; otherwise the local service adds it. */
   outputFormat?: string;
+  /** Without pictures the request has no `images` field at all. */
+  leaveOutNoImages?: boolean;
 }
 
 export function buildGenerateRequest(input: GenerateInput): GenerateRequest {
+  const images = input.images.length === 0 && input.leaveOutNoImages ? {} : { images: [...input.images] };
   const request: GenerateRequest = {
     model: input.model.trim() === '' ? defaultModels[input.family] : input.model,
     prompt: input.prompt,
-    images: [...input.images],
+    ...images,
     replyType: 'async',
     aspectRatio: input.family === 'gpt' ? EcommercePlan.size(input.ratio, input.quality) : input.ratio,
   };

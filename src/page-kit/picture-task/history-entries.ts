@@ -16,8 +16,8 @@ function randomTail(length: number): string {
   return Array.from(bytes, (byte) => BASE36[byte % 36]).join('');
 }
 
-/** Prefix, creation time in ms, the page's picture index and a random base-36 tail. */
-export function pictureHistoryId(prefix: string, index: number, tailLength = 5, now: number = Date.now()): string {
+/** Prefix, creation time in ms, the page's picture index (or indexes, "2-0") and a random base-36 tail. */
+export function pictureHistoryId(prefix: string, index: number | string, tailLength = 5, now: number = Date.now()): string {
   return `${prefix}-${now}-${index}-${randomTail(tailLength)}`;
 }
 

@@ -20,7 +20,7 @@ export type PollRefusal =
   | 'fail-card'
   /** Fail every card of the run whose generation call has not gone out, and this one. */
   | 'fail-run'
-  /** Fail this card on a refused status code and also on any answer carrying `error`. */
+  /** Fail this card on a refused status code and also on any answer carrying `error` (the generate answer too). */
   | 'fail-card-on-error';
 
 export type FailureScope = 'own-card' | 'run';
@@ -42,6 +42,8 @@ export interface PictureTaskProfile {
   pollThrownFailure: FailureScope;
   /** Whether the card keeps the task id of its first answer (so a time-out still records it). */
   keepsTaskId: boolean;
+  /** The card's text when an answer carries neither a terminal status nor a task id. */
+  noTaskIdText: string;
   /** The try-on page patches an entry only while it is listed, and writes `url` only on success. */
   historyPatch: 'patch-listed' | 'merge-or-add';
 }
@@ -57,6 +59,7 @@ const base = {
   thrownFailure: 'run',
   pollThrownFailure: 'run',
   keepsTaskId: true,
+  noTaskIdText: '接口未返回任务编号',
   historyPatch: 'merge-or-add',
 } as const satisfies Omit<PictureTaskProfile, 'page' | 'historyPrefix'>;
 
@@ -85,6 +88,7 @@ export const pictureTaskProfiles: Readonly<Record<PicturePage, PictureTaskProfil
     readsFailureReason: true,
     thrownFailure: 'own-card',
     pollThrownFailure: 'own-card',
+    noTaskIdText: '接口未返回任务编号。',
   },
   'hit-remix': {
     ...base,
@@ -96,5 +100,6 @@ export const pictureTaskProfiles: Readonly<Record<PicturePage, PictureTaskProfil
     readsFailureReason: true,
     thrownFailure: 'own-card',
     pollThrownFailure: 'own-card',
+    noTaskIdText: '接口未返回任务编号。',
   },
 });

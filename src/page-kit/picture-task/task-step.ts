@@ -52,6 +52,8 @@ export function taskIdOf(value: unknown): string {
   return '';
 }
 
+const carriesError = (task: GatewayTask): boolean => task.error !== undefined && task.error !== null && task.error !== '';
+
 function scoped(scope: 'own-card' | 'run', text: string): TaskStep {
   return scope === 'run' ? { next: 'fail-run', text } : { next: 'fail-card', text };
 }
@@ -61,21 +63,21 @@ function submitStep(profile: PictureTaskProfile, answer: TaskAnswer, texts: Step
   if (answer.kind === 'timed-out') return { next: 'fail-card', text: profile.timeoutText };
   const task = asTask(answer.body);
   const refusedText = texts.refusedText ?? GENERATION_FAILED;
+  if (profile.pollRefusal === 'fail-card-on-error' && carriesError(task)) return { next: 'finish', task: { ...task, status: 'failed' }, fallback: refusedText };
   if (!answer.ok || task.status === 'failed' || task.status === 'violation') {
     // Only a refusal falls back to the page's refusal text; a failed task says "生成失败".
     return { next: 'finish', task: { ...task, status: task.status ?? 'failed' }, fallback: answer.ok ? GENERATION_FAILED : refusedText };
   }
   if (task.status === 'succeeded') return { next: 'finish', task, fallback: refusedText };
   if (taskIdOf(task.id) !== '') return { next: 'poll' };
-  return { next: 'fail-card', text: NO_TASK_ID };
+  return { next: 'fail-card', text: profile.noTaskIdText };
 }
 
 function pollStep(profile: PictureTaskProfile, answer: TaskAnswer): TaskStep {
   if (answer.kind === 'thrown') return scoped(profile.pollThrownFailure, answer.message || POLL_FAILED);
   if (answer.kind === 'timed-out') return { next: 'fail-card', text: profile.timeoutText };
   const task = asTask(answer.body);
-  const carriesError = task.error !== undefined && task.error !== null && task.error !== '';
-  const refused = !answer.ok || (profile.pollRefusal === 'fail-card-on-error' && carriesError);
+  const refused = !answer.ok || (profile.pollRefusal === 'fail-card-on-error' && carriesError(task));
   if (refused && profile.pollRefusal !== 'poll-on') {
     const text = errorTextOf(task, POLL_FAILED, { readsFailureReason: profile.readsFailureReason });
     return scoped(profile.pollRefusal === 'fail-run' ? 'run' : 'own-card', text);
