@@ -87,6 +87,8 @@ export class FakeGateway extends FakeService {
    * refusal, or undefined for the ordinary answer. Lets pages that ask several times at once
    * get a different plan per picture.
    */
+  /** Chat answers wait this long (to watch how many a page has in flight). */
+  chatDelayMs = 0;
   chatFor: ((body: unknown) => string | { status: number; body: unknown } | undefined) | undefined;
   /** Calls of `/v1/hang` are never answered; these settle when one arrives and when its connection ends. */
   readonly hang = deferred();
@@ -165,8 +167,10 @@ export class FakeGateway extends FakeService {
     if (call.method === 'POST' && path.endsWith('/v1/chat/completions')) {
       if (this.chatFailure) return { status: this.chatFailure.status, value: this.chatFailure.body };
       const chosen = this.chatFor?.(call.body);
-      if (chosen !== undefined && typeof chosen !== 'string') return { status: chosen.status, value: chosen.body };
+      const delayMs = this.chatDelayMs;
+      if (chosen !== undefined && typeof chosen !== 'string') return { status: chosen.status, value: chosen.body, delayMs };
       return {
+        delayMs,
         status: 200,
         value: {
           id: 'chat-1',

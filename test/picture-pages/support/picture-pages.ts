@@ -1,5 +1,6 @@
 import type { Frame, Page } from 'playwright-core';
 import sharp from 'sharp';
+import { pictureSize } from '../../../src/service/media/picture-header.js';
 import { taskColour, type GatewayCall } from '../../fakes/fake-gateway.js';
 import { frameAt } from '../../support/shell-frames.js';
 import type { TryonEnv } from '../../tryon/support/tryon-env.js';
@@ -65,16 +66,28 @@ export function callsSince(env: TryonEnv, from: number): { chats: GatewayCall[];
 export interface ChatBody {
   model: string;
   stream: boolean;
-  messages: [{ role: string; content: string }, { role: string; content: Array<{ type: string; text?: string; image_url?: { url: string } }> }];
+  messages: [{ role: string; content: string }, { role: string; content: Array<{ type: string; text?: string; image_url?: { url: string; detail?: string } }> }];
 }
 
 export interface GenerateBody {
   model: string;
   prompt: string;
+  /** Left out by pages that send no picture. */
   images: string[];
   replyType: string;
   aspectRatio: string;
   imageSize?: string;
+}
+
+/** Width and height of a picture given as a data address, read from its header (for the fake's sync answers). */
+export function headerSizeOf(dataUrl: string): string {
+  const size = pictureSize(Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64'));
+  return size ? `${size.width}x${size.height}` : '';
+}
+
+/** The pictures of a chat call's user message, as "WxH" read from their headers. */
+export function chatPictureSizes(body: unknown): string[] {
+  return ((body as ChatBody).messages[1].content ?? []).filter((part) => part.type === 'image_url').map((part) => headerSizeOf(part.image_url?.url ?? ''));
 }
 
 /** Width and height of a picture given as a data address. */
