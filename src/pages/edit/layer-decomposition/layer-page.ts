@@ -220,7 +220,8 @@ export function startLayerPage(): void {
       status(`拆分完成，${total}个图层已保存，可在画布中独立编辑。`, 'success');
     } catch (error) {
       taskStatus.textContent = '拆分失败';
-      status(failureMessage(error, RUN_TEXTS.failed), 'error');
+      // A reply nested too deep for the browser's own copies ends like any failure, in Chinese.
+      status(error instanceof RangeError ? RUN_TEXTS.failed : failureMessage(error, RUN_TEXTS.failed), 'error');
       editor.clear();
     } finally {
       busy = false;
