@@ -301,6 +301,9 @@ export class LayerEditor {
 
   private pointerDown(event: PointerEvent): void {
     if (this.layers.length === 0 || this.drag) return;
+    // A field being edited is left first, so its change is committed and the panel follows the drag.
+    const active = document.activeElement;
+    if (active instanceof HTMLElement && this.panel.contains(active)) active.blur();
     if (event.button === 2) {
       this.drag = { kind: 'pan', pointer: event.pointerId, lastX: event.clientX, lastY: event.clientY };
       this.viewport.setPointerCapture(event.pointerId);
