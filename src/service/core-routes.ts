@@ -33,7 +33,7 @@ export function createCoreRoutes(deps: CoreRouteDeps): CoreRoutes {
         await openFolder(which === 'images' ? deps.imagesRoot : deps.videosRoot, deps.openers()[which]);
         sendJson(response, 200, { ok: true });
       } catch (error) {
-        sendError(response, 500, failurePrefix + messageOf(error, ''));
+        sendError(response, 500, failurePrefix + messageOf(error, '系统未能打开该文件夹'));
       }
     };
 

@@ -39,6 +39,15 @@ describe('opening the media folders', () => {
     expect(await response.json()).toEqual({ error: '无法打开视频文件夹：没有可用的文件管理器' });
   });
 
+  it('words a system failure of the opener itself, without its English message', async () => {
+    const failure = Object.assign(new Error('spawn explorer.exe ENOENT'), { code: 'ENOENT', syscall: 'spawn explorer.exe' });
+    const service = await startTestService({ start: { openImagesFolder: () => Promise.reject(failure) } });
+    started.push(service);
+    const response = await open(service, 'images');
+    expect(response.status).toBe(500);
+    expect(await response.json()).toEqual({ error: '无法打开图片文件夹：系统未能打开该文件夹' });
+  });
+
   it('sends the user to the desktop application when it runs by itself off Windows', async () => {
     const service = await startTestService({ platform: 'linux' });
     started.push(service);
