@@ -7,6 +7,7 @@ import { runEnginesBench } from './engines.bench.js';
 import { runHistoryBench } from './history.bench.js';
 import { runLayersBench } from './layers.bench.js';
 import { runMediaBench } from './media.bench.js';
+import { runModelLibraryBench } from './model-library.bench.js';
 import { runPictureBombsBench } from './picture-bombs.bench.js';
 import { runRunningHubBench } from './runninghub.bench.js';
 import { runServiceCoreBench } from './service-core.bench.js';
@@ -21,6 +22,7 @@ const suites: Array<[string, () => Promise<BenchRow[]>]> = [
   ['RunningHub and video saves', runRunningHubBench],
   ['try-on page', runTryonBench],
   ['creation history', runHistoryBench],
+  ['model library page', runModelLibraryBench],
   ['engines', runEnginesBench],
   ['AI chat', runChatBench],
   ['editing tools', runColorAdjustBench],

@@ -49,8 +49,6 @@ function card(entry: ModelLibraryEntry): HTMLElement {
   const picture = element('img');
   picture.src = entry.preview;
   picture.alt = view.name;
-  picture.loading = 'lazy';
-  picture.decoding = 'async';
   photo.append(picture);
   // A button: Enter and Space click it as well.
   photo.addEventListener('click', () => {

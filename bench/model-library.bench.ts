@@ -1,0 +1,82 @@
+import sharp from 'sharp';
+import type { BrowserContext, Page } from 'playwright-core';
+import { MODEL_LIBRARY_KEY, type ModelLibraryEntry } from '../src/page-kit/model-library-store.js';
+import { launchTestBrowser, type TestBrowser } from '../test/support/browser-harness.js';
+import { startTestService, type TestService } from '../test/support/service-harness.js';
+import { alternateRounds } from './alternate.js';
+import type { BenchRow } from './bench-row.js';
+
+// The model library page's first render of 50 saved photos (512-pixel data addresses, as
+// uploads store them) against a bare page showing the same 50 pictures. Every measurement
+// starts from a fresh browser profile.
+
+const PHOTOS = 50;
+const ROUNDS = 7;
+const STATIC_PAGE = '/pages/bench/static-models.html';
+
+async function photo(index: number): Promise<string> {
+  const colour = { r: (index * 37) % 256, g: (index * 91) % 256, b: (index * 53) % 256 };
+  const bytes = await sharp({ create: { width: 384, height: 512, channels: 3, background: colour } }).jpeg({ quality: 92 }).toBuffer();
+  return `data:image/jpeg;base64,${bytes.toString('base64')}`;
+}
+
+function staticPage(entries: readonly ModelLibraryEntry[]): string {
+  const images = entries.map((entry) => `<img src="${entry.preview}" alt="">`).join('');
+  return `<!doctype html><html><head><meta charset="utf-8"><link rel="stylesheet" href="/assets/styles/page.css">
+<style>main{display:grid;grid-template-columns:repeat(auto-fill,minmax(180px,1fr));gap:14px;padding:24px}img{width:100%;aspect-ratio:3/4;object-fit:cover}</style>
+</head><body><main>${images}</main></body></html>`;
+}
+
+async function freshPage(browser: TestBrowser, service: TestService, entries: readonly ModelLibraryEntry[]): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
+  await context.route(`${service.origin}${STATIC_PAGE}`, (route) => route.fulfill({ contentType: 'text/html; charset=utf-8', body: staticPage(entries) }));
+  const page = await context.newPage();
+  await page.goto(`${service.origin}/assets/styles/page.css`);
+  await page.evaluate(([key, list]) => localStorage.setItem(key, list), [MODEL_LIBRARY_KEY, JSON.stringify(entries)] as const);
+  return { context, page };
+}
+
+/** Milliseconds from navigation until every photo of the page has been decoded. */
+async function timeToPhotos(browser: TestBrowser, service: TestService, entries: readonly ModelLibraryEntry[], pathname: string): Promise<number> {
+  const { context, page } = await freshPage(browser, service, entries);
+  const started = performance.now();
+  await page.goto(`${service.origin}${pathname}`, { waitUntil: 'commit' });
+  await page.waitForFunction(
+    (count) => {
+      const images = [...document.images].filter((image) => image.getAttribute('src')?.startsWith('data:'));
+      return images.length === count && images.every((image) => image.complete && image.naturalWidth > 0);
+    },
+    entries.length,
+    { polling: 'raf' },
+  );
+  const elapsed = performance.now() - started;
+  await context.close();
+  return elapsed;
+}
+
+export async function runModelLibraryBench(): Promise<BenchRow[]> {
+  const service = await startTestService();
+  const browser = await launchTestBrowser();
+  try {
+    const entries: ModelLibraryEntry[] = [];
+    for (let index = 0; index < PHOTOS; index++) entries.push({ id: 1_700_000_000_000 + index, name: `模特 ${index + 1}.jpg`, preview: await photo(index) });
+    const result = await alternateRounds(
+      ROUNDS,
+      () => timeToPhotos(browser, service, entries, '/pages/models.html'),
+      () => timeToPhotos(browser, service, entries, STATIC_PAGE),
+    );
+    return [
+      {
+        name: `model library page, first render of ${PHOTOS} saved photos (time ratio)`,
+        value: result.measured,
+        unit: 'ms',
+        baseline: result.baseline,
+        ratio: result.ratio,
+        target: '≤ 1.5',
+      },
+    ];
+  } finally {
+    await browser.close();
+    await service.close();
+  }
+}
