@@ -1,6 +1,7 @@
 // `npm run bench`: every benchmark of the project in one run, printed as one table.
 import type { BenchRow } from './bench-row.js';
 import { runAccountsBench } from './accounts.bench.js';
+import { runBundleSplitBench } from './bundle-split.bench.js';
 import { runChatBench } from './chat.bench.js';
 import { runColorAdjustBench } from './color-adjust.bench.js';
 import { runEnginesBench } from './engines.bench.js';
@@ -23,6 +24,7 @@ const suites: Array<[string, () => Promise<BenchRow[]>]> = [
   ['try-on page', runTryonBench],
   ['creation history', runHistoryBench],
   ['model library page', runModelLibraryBench],
+  ['page bundles', runBundleSplitBench],
   ['engines', runEnginesBench],
   ['AI chat', runChatBench],
   ['editing tools', runColorAdjustBench],
