@@ -33,15 +33,18 @@ describe('picture pages: failures', () => {
       .script({ runningPolls: Infinity })
       .script({ submitReply: { status: 402, body: { error: '积分不足，请充值后再试' } } });
     await start(frame, 4);
+    // The four calls go out at once, so which card meets which scripted answer is the fake's order of arrival.
     const cards = await waitForCards(frame, card, 4, 30_000);
-    expect(cards.map((item) => [item.state, item.text])).toEqual([
-      ['failed', '内容不合规'],
-      ['failed', '生成失败'],
-      ['failed', '生成超时'],
-      ['failed', '积分不足，请充值后再试'],
-    ]);
     const history = await shell.history();
-    expect(cards.map((item) => history.find((entry) => entry.id === item.historyId)?.status)).toEqual(['failed', 'violation', 'failed', 'failed']);
+    const outcomes = cards.map((item) => [item.state, item.text, history.find((entry) => entry.id === item.historyId)?.status]);
+    expect(outcomes.sort()).toEqual(
+      [
+        ['failed', '内容不合规', 'failed'],
+        ['failed', '生成失败', 'violation'],
+        ['failed', '生成超时', 'failed'],
+        ['failed', '积分不足，请充值后再试', 'failed'],
+      ].sort(),
+    );
 
     env.gateway.script({ submitReply: { status: 502, body: { error: { message: '模型网关暂时不可用' } } } });
     await start(frame, 1);
