@@ -152,7 +152,15 @@ export class AccountStore {
     return { version: 1, settings: { ...this.defaults }, users: [], devices: [], sessions: [], ledger: [] };
   }
 
-  async read(): Promise<AccountData> {
+  /**
+   * Reads wait their turn in the queue too: on Windows a read holding the file open makes
+   * a change's rename over it fail.
+   */
+  read(): Promise<AccountData> {
+    return this.queued(() => this.readNow());
+  }
+
+  private async readNow(): Promise<AccountData> {
     let text: string;
     try {
       text = await readFile(this.filePath, 'utf8');
@@ -197,12 +205,16 @@ export class AccountStore {
 
   /** Runs one change behind all earlier ones; a change that throws writes nothing. */
   mutate<T>(change: (data: AccountData) => T | Promise<T>): Promise<T> {
-    const run = this.queue.then(async () => {
-      const data = await this.read();
+    return this.queued(async () => {
+      const data = await this.readNow();
       const result = await change(data);
       await this.write(data);
       return result;
     });
+  }
+
+  private queued<T>(job: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(job);
     this.queue = run.catch(() => undefined);
     return run;
   }

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import { open, rename, rm } from 'node:fs/promises';
+import { open, rm } from 'node:fs/promises';
+import { renameReplacing, type RenameSeam } from './rename-retry.js';
 
 /** Data files that hold users' accounts and settings are readable by their owner only. */
 export const OWNER_ONLY = 0o600;
@@ -7,6 +8,8 @@ export const OWNER_ONLY = 0o600;
 export interface AtomicWriteOptions {
   /** File mode of a newly written file, such as 0o600 for owner-only data. */
   mode?: number;
+  /** Tests hand in a file system that fails as Windows does. */
+  renameSeam?: RenameSeam;
 }
 
 /**
@@ -30,7 +33,7 @@ export async function writeFileAtomic(
   }
   await handle.close();
   try {
-    await rename(temporary, target);
+    await renameReplacing(temporary, target, options.renameSeam);
   } catch (error) {
     await rm(temporary, { force: true });
     throw error;

@@ -1,0 +1,45 @@
+import { mkdtemp } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it, vi } from 'vitest';
+
+// Windows refuses to rename over a file that a reader holds open; this file system does
+// the same, and its reads take a moment as a real disk's do.
+vi.mock('node:fs/promises', async (importOriginal) => {
+  const real = await importOriginal<typeof import('node:fs/promises')>();
+  const openReads = new Map<string, number>();
+  const readFile = (async (file: unknown, ...rest: unknown[]) => {
+    const key = String(file);
+    openReads.set(key, (openReads.get(key) ?? 0) + 1);
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 1));
+      return await (real.readFile as (...args: unknown[]) => Promise<unknown>)(file, ...rest);
+    } finally {
+      openReads.set(key, (openReads.get(key) ?? 1) - 1);
+    }
+  }) as typeof real.readFile;
+  const rename = async (from: string, to: string): Promise<void> => {
+    if ((openReads.get(String(to)) ?? 0) > 0) throw Object.assign(new Error('EPERM: operation not permitted, rename'), { code: 'EPERM' });
+    await real.rename(from, to);
+  };
+  return { ...real, default: { ...real, readFile, rename }, readFile, rename };
+});
+
+const { AccountStore } = await import('../../src/service/accounts/account-store.js');
+
+describe('the account file on a Windows file system', () => {
+  it('keeps every change while the file is read over and over beside them', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'qorvel-accounts-win-'));
+    const store = new AccountStore(path.join(dir, 'accounts.json'));
+    let reading = true;
+    const readLoop = (async () => {
+      while (reading) await store.config();
+    })();
+    const changes = Array.from({ length: 40 }, (_, index) => store.updateSettings({ signupBonus: index }));
+    const outcomes = await Promise.allSettled(changes);
+    reading = false;
+    await readLoop;
+    expect(outcomes.filter((outcome) => outcome.status === 'fulfilled')).toHaveLength(40);
+    expect((await store.config()).signupBonus).toBe(39);
+  });
+});
