@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import { link, open, rename, rm } from 'node:fs/promises';
+import { copyFile, link, open, rm } from 'node:fs/promises';
+import { renameReplacing } from '../fs/rename-retry.js';
 
 /** A complete file beside its target, flushed; the caller moves it into place. */
 export async function writeTemporaryBeside(target: string, data: Uint8Array): Promise<string> {
@@ -26,23 +27,27 @@ export async function publishIfAbsent(temporary: string, target: string): Promis
   try {
     await link(temporary, target);
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code !== 'EEXIST') {
-      // A file system without hard links: names are content hashes, so replacing is harmless.
-      if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EXDEV' && code !== 'ENOSYS') {
-        await rm(temporary, { force: true }).catch(() => undefined);
-        throw error;
-      }
-      try {
-        await rename(temporary, target);
-        return;
-      } catch (renameError) {
-        await rm(temporary, { force: true }).catch(() => undefined);
-        throw renameError;
-      }
+    // Any refusal but an existing name means the file system has no hard links (FAT32 and
+    // exFAT drives answer EISDIR or EPERM, network shares others). Names are content
+    // hashes, so replacing a file of the same name is harmless.
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') {
+      await moveIntoPlace(temporary, target);
+      return;
     }
   }
   await rm(temporary, { force: true }).catch(() => undefined);
+}
+
+async function moveIntoPlace(temporary: string, target: string): Promise<void> {
+  try {
+    await renameReplacing(temporary, target);
+  } catch {
+    try {
+      await copyFile(temporary, target);
+    } finally {
+      await rm(temporary, { force: true }).catch(() => undefined);
+    }
+  }
 }
 
 /** Writes `data` as `target` only when no file of that name exists; an existing one counts as saved. */
