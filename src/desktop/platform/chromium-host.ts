@@ -160,10 +160,10 @@ export function createChromiumHost(appDir: string, env: NodeJS.ProcessEnv = proc
 
     showMessageBox: ({ title, message, buttons }: MessageBoxOptions) => showDialog('message', title, message, buttons),
 
-    openPath: (target) => openWithSystem(target),
+    openPath: (target) => openWithSystem({ kind: 'path', path: target }),
 
     async openExternal(url) {
-      const failure = await openWithSystem(url);
+      const failure = await openWithSystem({ kind: 'web', url });
       if (failure !== '') throw new Error(failure);
     },
 

@@ -1,18 +1,27 @@
 import { spawn } from 'node:child_process';
+import { explorerFolderCommand, windowsWebLinkCommand, type WindowsCommand } from '../../service/folders/explorer-command.js';
 
-/** Opens a path or address with the system's default handler, without a shell in between. */
-function systemOpenCommand(target: string, platform: NodeJS.Platform): [string, string[]] {
-  if (platform === 'win32') return ['explorer.exe', [target]];
-  if (platform === 'darwin') return ['open', [target]];
-  return ['xdg-open', [target]];
+/** A folder or file to show, or a web address for the default browser. */
+export type OpenTarget = { kind: 'path'; path: string } | { kind: 'web'; url: string };
+
+/** How the system's default handler is started for a target, without a shell in between. */
+export function systemOpenCommand(target: OpenTarget, platform: NodeJS.Platform): WindowsCommand {
+  const value = target.kind === 'path' ? target.path : target.url;
+  if (platform === 'win32') return target.kind === 'path' ? explorerFolderCommand(value) : windowsWebLinkCommand(value);
+  return { command: platform === 'darwin' ? 'open' : 'xdg-open', args: [value], verbatim: false };
 }
 
 /** Completes with "" when the handler started fine, or with the system's failure text. */
-export function openWithSystem(target: string, platform: NodeJS.Platform = process.platform): Promise<string> {
-  const [command, args] = systemOpenCommand(target, platform);
+export function openWithSystem(target: OpenTarget, platform: NodeJS.Platform = process.platform): Promise<string> {
+  const { command, args, verbatim } = systemOpenCommand(target, platform);
   return new Promise((resolve) => {
     let stderr = '';
-    const child = spawn(command, args, { stdio: ['ignore', 'ignore', 'pipe'], windowsHide: true, detached: platform !== 'win32' });
+    const child = spawn(command, args, {
+      stdio: ['ignore', 'ignore', 'pipe'],
+      windowsHide: true,
+      windowsVerbatimArguments: verbatim,
+      detached: platform !== 'win32',
+    });
     child.stderr?.setEncoding('utf8').on('data', (chunk: string) => {
       stderr += chunk;
     });
@@ -20,7 +29,7 @@ export function openWithSystem(target: string, platform: NodeJS.Platform = proce
     child.once('exit', (code) => {
       // explorer.exe reports 1 even when it opened the folder.
       if (code === 0 || platform === 'win32') resolve('');
-      else resolve(stderr.trim() || `无法打开：${target}`);
+      else resolve(stderr.trim() || `无法打开：${args[args.length - 1] ?? ''}`);
     });
   });
 }

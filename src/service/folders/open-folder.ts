@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import { mkdir } from 'node:fs/promises';
+import { explorerFolderCommand } from './explorer-command.js';
 
 /** Opens a folder in the system's file explorer; completes once it is opened, fails with a message. */
 export type FolderOpener = (folder: string) => Promise<void>;
@@ -12,7 +13,8 @@ export function standaloneFolderOpener(platform: NodeJS.Platform = process.platf
   return (folder) => {
     if (platform !== 'win32') return Promise.reject(new Error('请在桌面软件中打开本地文件夹'));
     return new Promise<void>((resolve, reject) => {
-      const child = spawn('explorer.exe', [folder], { detached: true, windowsHide: true, stdio: 'ignore' });
+      const { command, args, verbatim } = explorerFolderCommand(folder);
+      const child = spawn(command, args, { detached: true, windowsHide: true, stdio: 'ignore', windowsVerbatimArguments: verbatim });
       child.once('error', reject);
       child.once('spawn', () => {
         child.unref();
