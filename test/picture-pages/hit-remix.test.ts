@@ -79,8 +79,9 @@ describe('hit remix page', () => {
       expect(instruction).toMatchObject({ task: 'create_one_hit_product_remix_image', product_input: '无产品图，仅按分析结果重新创作', user_requirement: '无' });
       return JSON.stringify(instruction.design_plan);
     });
-    // Reference by reference, copies in order: each pair shares its reference's plan.
-    expect(plans).toEqual([PLAN, PLAN, PLAN, PLAN, { composition: { layout: '主体居中偏下，上方留出文字安全区' } }, { composition: { layout: '主体居中偏下，上方留出文字安全区' } }].map((plan) => JSON.stringify(plan)));
+    // One plan per reference, shared by its two copies.
+    const layout = { composition: { layout: '主体居中偏下，上方留出文字安全区' } };
+    expect(plans.sort()).toEqual([PLAN, PLAN, PLAN, PLAN, layout, layout].map((plan) => JSON.stringify(plan)).sort());
     let history = await shell.history();
     const numbers = new Set<number>();
     for (const [index, card] of cards.entries()) {

@@ -98,27 +98,25 @@ describe('product refinement page', () => {
       .script({ runningPolls: Infinity })
       .script({ submitReply: { status: 402, body: { error: '积分不足，请充值后再试' } } });
     await start(frame, 4);
+    // The four calls go out at once, so which card got which outcome follows their arrival.
     let cards = await waitForCards(frame, CARD, 4, 30_000);
-    expect(cards.map((card) => [card.state, card.text])).toEqual([
-      ['failed', '画面含有违规内容'],
-      ['failed', '生成失败'],
-      ['failed', '生成超时'],
-      ['failed', '积分不足，请充值后再试'],
-    ]);
     let history = await shell.history();
-    expect(cards.map((card) => history.find((entry) => entry.id === card.historyId)).map((entry) => [entry?.status, entry?.error])).toEqual([
-      ['failed', '画面含有违规内容'],
-      ['violation', '生成失败'],
-      ['failed', '生成超时'],
-      ['failed', '积分不足，请充值后再试'],
-    ]);
+    const seen = cards.map((card) => [card.state, card.text, history.find((entry) => entry.id === card.historyId)?.status, history.find((entry) => entry.id === card.historyId)?.error]);
+    expect(seen.sort()).toEqual(
+      [
+        ['failed', '画面含有违规内容', 'failed', '画面含有违规内容'],
+        ['failed', '生成失败', 'violation', '生成失败'],
+        ['failed', '生成超时', 'failed', '生成超时'],
+        ['failed', '积分不足，请充值后再试', 'failed', '积分不足，请充值后再试'],
+      ].sort(),
+    );
 
     // A refused poll ends its card and tells the status line; the card whose task is out goes on.
     await frame.fill('#original-supplement', '第二批');
     env.gateway.script({ pollReply: { status: 502, body: { error: { message: '模型网关暂时不可用' } } } }).script({ runningPolls: 3 });
     await start(frame, 2);
     cards = (await waitForCards(frame, CARD, 6)).slice(-2);
-    expect(cards.map((card) => [card.state, card.text])).toEqual([['failed', '模型网关暂时不可用'], ['done', '已生成']]);
+    expect(cards.map((card) => [card.state, card.text]).sort()).toEqual([['done', '已生成'], ['failed', '模型网关暂时不可用']]);
     expect(await frame.$eval('#generation-message', (line) => [line.textContent, line.classList.contains('is-error')])).toEqual(['模型网关暂时不可用', true]);
 
     await frame.fill('#original-supplement', '第三批');
