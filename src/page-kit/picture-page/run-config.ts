@@ -29,3 +29,9 @@ export function runConfigReady(config: RunConfig, needsLlm = true): boolean {
   if (!config.image.apiKey) return false;
   return !needsLlm || (config.llm.apiKey !== '' && config.llm.model !== '');
 }
+
+/** Pages whose analysis and pictures both need a reachable group: keys and endpoints, and the language model's model. */
+export function runConfigComplete(config: RunConfig): boolean {
+  const { llm, image } = config;
+  return llm.apiKey !== '' && llm.endpoint !== '' && llm.model !== '' && image.apiKey !== '' && image.endpoint !== '';
+}

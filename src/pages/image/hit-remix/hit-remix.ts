@@ -7,7 +7,7 @@ import { showStatus } from '../../../page-kit/common/status-line.js';
 import { PictureList } from '../../../page-kit/picture-page/picture-list.js';
 import { PreviewDialog } from '../../../page-kit/picture-page/preview-dialog.js';
 import { ResultGrid } from '../../../page-kit/picture-page/result-grid.js';
-import { readRunConfig } from '../../../page-kit/picture-page/run-config.js';
+import { readRunConfig, runConfigComplete } from '../../../page-kit/picture-page/run-config.js';
 import { SettingsStrip } from '../../../page-kit/picture-page/settings-strip.js';
 import '../../../page-kit/result-actions.js';
 import { runRemix } from './remix-run.js';
@@ -68,10 +68,7 @@ function start(): void {
   if (references.pictures.length === 0) return showStatus(status, '请先上传1–6张爆款参考图。', 'error');
   const choice = strip.choice();
   const config = readRunConfig(choice.family);
-  const { llm, image } = config;
-  if (!llm.apiKey || !llm.endpoint || !llm.model || !image.apiKey || !image.endpoint) {
-    return showStatus(status, '请先完成语言模型和生图模型设置。', 'error');
-  }
+  if (!runConfigComplete(config)) return showStatus(status, '请先完成语言模型和生图模型设置。', 'error');
   void runRemix(
     {
       references: [...references.pictures],
