@@ -1,4 +1,5 @@
 import { closeOnBackdrop } from '../common/dialog.js';
+import type { TaskCard } from '../picture-task/cards.js';
 
 // A picture page's preview dialog: one result picture; "×" or a click on the backdrop closes it.
 
@@ -10,6 +11,11 @@ export class PreviewDialog {
   ) {
     close.addEventListener('click', () => dialog.close());
     closeOnBackdrop(dialog);
+  }
+
+  /** A click on a done card's picture shows it here. */
+  attach(card: TaskCard): void {
+    card.element.querySelector('img')?.addEventListener('click', () => this.show(card.resultUrl));
   }
 
   show(url: string): void {
