@@ -75,14 +75,10 @@ function start(): void {
       products: [...products.pictures],
       reference: reference.pictures[0],
       supplement: supplement.value.trim(),
-      family: choice.family,
-      ratio: choice.ratio,
-      quality: choice.quality,
-      count: choice.count,
-      modelLabel: choice.model,
+      choice,
       config,
     },
-    { results, status, onDone: (card) => card.element.querySelector('img')?.addEventListener('click', () => preview.show(card.resultUrl)) },
+    { results, status, onDone: (card) => preview.attach(card) },
   );
 }
 

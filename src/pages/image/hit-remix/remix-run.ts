@@ -6,6 +6,7 @@ import { showStatus } from '../../../page-kit/common/status-line.js';
 import type { PreparedPicture } from '../../../page-kit/picture-page/prepared-picture.js';
 import type { ResultGrid } from '../../../page-kit/picture-page/result-grid.js';
 import type { RunConfig } from '../../../page-kit/picture-page/run-config.js';
+import type { StripChoice } from '../../../page-kit/picture-page/settings-strip.js';
 import {
   addRunningEntry,
   askChat,
@@ -17,7 +18,6 @@ import {
   PictureRun,
   showCardStatus,
   type ChatContentPart,
-  type ImageFamily,
   type TaskCard,
 } from '../../../page-kit/picture-task.js';
 import { EcommercePlan } from '../../../shared/ecommerce-plan.js';
@@ -32,11 +32,8 @@ export interface RemixSnapshot {
   references: readonly PreparedPicture[];
   products: readonly PreparedPicture[];
   supplement: string;
-  family: ImageFamily;
-  ratio: string;
-  quality: string;
-  count: number;
-  modelLabel: string;
+  /** The settings strip as it stood. */
+  choice: StripChoice;
   config: RunConfig;
 }
 
@@ -67,7 +64,7 @@ const jobLabel = (job: Pick<RemixJob, 'plan' | 'copyIndex'>, step: string): stri
 function analysisContent(snapshot: RemixSnapshot, reference: PreparedPicture): ChatContentPart[] {
   const { products } = snapshot;
   const content: ChatContentPart[] = [
-    { type: 'text', text: HitRemixPrompt.request(snapshot.supplement, snapshot.ratio, products.length) },
+    { type: 'text', text: HitRemixPrompt.request(snapshot.supplement, snapshot.choice.ratio, products.length) },
     { type: 'text', text: '图片1：本任务唯一的爆款视觉参考图。' },
     { type: 'image_url', image_url: { url: reference.llmDataUrl, detail: 'high' } },
   ];
@@ -85,7 +82,7 @@ async function analyze(snapshot: RemixSnapshot, reference: PreparedPicture): Pro
   );
   const text = reply.trim();
   if (text === '') throw new Error('语言模型未返回复刻提示词。');
-  return cutUnits(HitRemixPrompt.finish(text, snapshot.supplement, snapshot.ratio, snapshot.products.length), PROMPT_LIMIT);
+  return cutUnits(HitRemixPrompt.finish(text, snapshot.supplement, snapshot.choice.ratio, snapshot.products.length), PROMPT_LIMIT);
 }
 
 export async function runRemix(snapshot: RemixSnapshot, view: RemixView): Promise<void> {
@@ -111,14 +108,14 @@ export async function runRemix(snapshot: RemixSnapshot, view: RemixView): Promis
   const firstIndex = results.cardCount();
   const jobs: RemixJob[] = [];
   for (const plan of plans) {
-    for (let copyIndex = 0; copyIndex < snapshot.count; copyIndex++) {
+    for (let copyIndex = 0; copyIndex < snapshot.choice.count; copyIndex++) {
       const historyId = pictureHistoryId(profile.historyPrefix, `${plan.referenceIndex}-${copyIndex}`, profile.idTail);
       const pending = jobLabel({ plan, copyIndex }, '分析中');
       const card = plan.run.add(
         createTaskCard(results.grid, { className: 'remix-card', historyId, taskIndex: firstIndex + jobs.length, texts: { pending, done: '', alt: '' } }),
       );
       try {
-        addRunningEntry({ id: historyId, title, model: snapshot.modelLabel, sourceName: plan.reference.name });
+        addRunningEntry({ id: historyId, title, model: snapshot.choice.model, sourceName: plan.reference.name });
       } catch (error) {
         historyError(failureMessage(error, '创作历史未能保存'));
       }
@@ -143,12 +140,12 @@ export async function runRemix(snapshot: RemixSnapshot, view: RemixView): Promis
   await EcommercePlan.concurrent(ready, POOL, async (job) => {
     showCardStatus(job.card, jobLabel(job, '生成中'));
     const request = buildGenerateRequest({
-      family: snapshot.family,
+      family: snapshot.choice.family,
       model: snapshot.config.image.model,
       prompt: job.plan.prompt,
       images,
-      ratio: snapshot.ratio,
-      quality: snapshot.quality,
+      ratio: snapshot.choice.ratio,
+      quality: snapshot.choice.quality,
       leaveOutNoImages: true,
     });
     await job.plan.run.runTask(job.card, snapshot.config.image, request);

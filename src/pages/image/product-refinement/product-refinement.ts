@@ -88,7 +88,7 @@ async function submit(): Promise<void> {
         Array.from({ length: choice.count }, () =>
           buildGenerateRequest({ family: choice.family, model: config.image.model, prompt, images: [picture.dataUrl], ratio: choice.ratio, quality: choice.quality }),
         ),
-      onDone: (card) => card.element.querySelector('img')?.addEventListener('click', () => preview.show(card.resultUrl)),
+      onDone: (card) => preview.attach(card),
     });
   } finally {
     activeBatches.delete(batch);
