@@ -1,5 +1,6 @@
 import { showStatus } from '../common/status-line.js';
 import { element } from '../common/element.js';
+import { withPictureType } from '../common/picture-files.js';
 import { preparePicture, type PreparedPicture } from './prepared-picture.js';
 
 // A list of pictures a page asks for (references, product angles): a picker for several
@@ -68,7 +69,8 @@ export class PictureList {
     this.hooks.preparing?.(true);
     if (this.texts.busy) showStatus(status, this.texts.busy);
     try {
-      for (const file of files) {
+      for (const chosenFile of files) {
+        const file = withPictureType(chosenFile);
         if (!ACCEPTED.has(file.type)) throw new Error(ONLY_PICTURES);
         const picture = await preparePicture(file);
         if (this.texts.replaces) this.pictures = [picture];
