@@ -57,6 +57,14 @@ describe('GET /api/modules', () => {
     expect(await served.text()).toBe(page);
   });
 
+  it('lists a module whose manifest a Windows editor saved with a byte-order mark', async () => {
+    await writeTree(service.config.modulesRoot, {
+      'shop-tool/manifest.json': `\uFEFF${manifest({})}`,
+      'shop-tool/index.html': page,
+    });
+    expect((await listed(service)).map((module) => module.id)).toEqual(['shop-tool']);
+  });
+
   it.each([
     ['an id that is not a module id', 'Shop-Tool', { id: 'Shop-Tool' }],
     ['an id of one character', 'a', { id: 'a' }],

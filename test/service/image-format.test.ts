@@ -26,6 +26,7 @@ describe('output format', () => {
   it.each([
     [undefined, 'png'],
     ['{"imageOutputFormat":"JPEG"}', 'jpg'],
+    ['\uFEFF{"imageOutputFormat":"JPEG"}', 'jpg'],
     ['{"imageOutputFormat":"webp"}', 'png'],
     ['not json', 'png'],
   ])('reads %s at load as %s', async (settings, format) => {
@@ -47,6 +48,12 @@ describe('output format', () => {
     const text = await readFile(service.config.imageSettingsPath, 'utf8');
     expect(text).toBe(JSON.stringify({ theme: 'dark', nested: { a: 1 }, imageOutputFormat: stored }, null, 2));
     expect(await (await service.fetch('/api/settings/image-format')).json()).toEqual({ format: stored });
+  });
+
+  it('keeps the keys of a settings file saved with a byte-order mark by a Windows editor', async () => {
+    const service = await start('\uFEFF{"theme":"dark"}');
+    expect((await post(service, JSON.stringify({ format: 'jpg' }))).status).toBe(200);
+    expect(JSON.parse(await readFile(service.config.imageSettingsPath, 'utf8'))).toEqual({ theme: 'dark', imageOutputFormat: 'jpg' });
   });
 
   it('creates the settings file and its folder when they are missing, readable by its owner only', async () => {

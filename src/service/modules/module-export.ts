@@ -4,6 +4,7 @@ import { lstat, readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { isModuleId, ModuleError, safeRelativePath, validateManifest, type ModuleManifest } from './module-manifest.js';
 import { PACKAGE_FORMAT, type PackageFile } from './module-import.js';
+import { parseJsonFile } from '../fs/json-text.js';
 
 export interface ModulePackage {
   format: typeof PACKAGE_FORMAT;
@@ -32,7 +33,7 @@ export async function collectFiles(folder: string, prefix = ''): Promise<Package
 export async function exportModule(modulesRoot: string, id: string): Promise<ModulePackage> {
   if (!isModuleId(id)) throw new ModuleError('模块 ID 无效');
   const folder = path.join(modulesRoot, id);
-  const manifest = validateManifest(JSON.parse(await readFile(path.join(folder, 'manifest.json'), 'utf8')));
+  const manifest = validateManifest(parseJsonFile(await readFile(path.join(folder, 'manifest.json'), 'utf8')));
   return { format: PACKAGE_FORMAT, formatVersion: 1, exportedAt: new Date().toISOString(), manifest, files: await collectFiles(folder) };
 }
 

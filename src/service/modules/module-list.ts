@@ -1,6 +1,7 @@
 import { readdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { validateManifest, type ModuleManifest } from './module-manifest.js';
+import { parseJsonFile } from '../fs/json-text.js';
 
 /**
  * The valid modules installed in the modules folder, in the folder's listing order. A
@@ -19,7 +20,7 @@ export async function moduleManifests(modulesRoot: string): Promise<ModuleManife
 
 async function installedModule(folder: string, folderName: string): Promise<ModuleManifest | undefined> {
   try {
-    const manifest = validateManifest(JSON.parse(await readFile(path.join(folder, 'manifest.json'), 'utf8')));
+    const manifest = validateManifest(parseJsonFile(await readFile(path.join(folder, 'manifest.json'), 'utf8')));
     if (manifest.id !== folderName) return undefined;
     const entry = await stat(path.join(folder, ...manifest.entry.split('/')));
     return entry.isFile() ? manifest : undefined;

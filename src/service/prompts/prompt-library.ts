@@ -5,6 +5,7 @@ import path from 'node:path';
 import { isRecord } from '../../shared/is-record.js';
 import { cutUnits } from '../../shared/text-cut.js';
 import { OWNER_ONLY, writeFileAtomic } from '../fs/atomic-write.js';
+import { parseJsonFile } from '../fs/json-text.js';
 
 export interface PromptEntry {
   id: string;
@@ -59,7 +60,7 @@ export async function readPromptLibrary(file: string): Promise<LibraryRead> {
   }
   let parsed: unknown;
   try {
-    parsed = JSON.parse(text.replace(/^\uFEFF/, ''));
+    parsed = parseJsonFile(text);
   } catch {
     throw new PromptError('文件不是有效的 JSON');
   }

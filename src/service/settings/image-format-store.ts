@@ -3,6 +3,7 @@ import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { normalizeImageFormat, type ImageFormat } from '../../shared/image-format.js';
 import { OWNER_ONLY, writeFileAtomic } from '../fs/atomic-write.js';
+import { parseJsonFile } from '../fs/json-text.js';
 
 export class SettingsFileError extends Error {
   override name = 'SettingsFileError';
@@ -41,7 +42,7 @@ export type ImageFormatStore = ReturnType<typeof createImageFormatStore>;
 
 function readInitialFormat(settingsPath: string): ImageFormat {
   try {
-    const settings: unknown = JSON.parse(readFileSync(settingsPath, 'utf8'));
+    const settings: unknown = parseJsonFile(readFileSync(settingsPath, 'utf8'));
     return normalizeImageFormat((settings as { imageOutputFormat?: unknown } | null)?.imageOutputFormat);
   } catch {
     return 'png';
@@ -59,7 +60,7 @@ async function readSettingsForUpdate(settingsPath: string): Promise<Record<strin
     throw new SettingsFileError('图片格式保存失败');
   }
   try {
-    const parsed: unknown = JSON.parse(text);
+    const parsed = parseJsonFile(text);
     if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)) {
       return parsed as Record<string, unknown>;
     }
