@@ -36,13 +36,24 @@ export const noUpdates: AfterLoad = {
 const isWebAddress = (url: string): boolean => /^https?:\/\//i.test(url);
 
 export function startFailureText(error: unknown): string {
-  if ((error as NodeJS.ErrnoException | null)?.code === 'EADDRINUSE') return PORT_BUSY_TEXT;
+  // Windows answers EACCES for a port inside a range it keeps for itself (Hyper-V, WSL):
+  // to the user that is a port they cannot have, as a busy one is.
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  if (code === 'EADDRINUSE' || code === 'EACCES') return PORT_BUSY_TEXT;
   return error instanceof Error && error.message !== '' ? error.message : START_FAILED_TEXT;
 }
 
 /** The desktop host's life: one instance, the service in this process, one main window. */
 export async function runDesktopHost(host: HostPlatform, afterLoad: AfterLoad = noUpdates): Promise<void> {
-  if (!(await host.requestSingleInstanceLock())) {
+  let locked: boolean;
+  try {
+    locked = await host.requestSingleInstanceLock();
+  } catch (error) {
+    // A running instance that does not answer: without the box this start would show nothing.
+    await failStart(host, error);
+    return;
+  }
+  if (!locked) {
     await host.quit(0);
     return;
   }
@@ -84,26 +95,36 @@ export async function runDesktopHost(host: HostPlatform, afterLoad: AfterLoad = 
       ...(codec === undefined ? {} : { codec }),
     });
   } catch (error) {
-    await host.showErrorBox(START_FAILED_TITLE, startFailureText(error));
-    await host.quit(1);
+    await failStart(host, error);
     return;
   }
 
   const openOutside = (url: string): void => {
     if (isWebAddress(url)) void host.openExternal(url).catch(() => undefined);
   };
-  mainWindow = await host.createMainWindow({
-    url: `${serviceUrl}/`,
-    title: deployment.productName,
-    width: 1440,
-    height: 900,
-    minWidth: 1100,
-    minHeight: 720,
-    onNewWindowRequest: openOutside,
-    allowNavigation: (url) => url.startsWith(`${serviceUrl}/`) || url === serviceUrl,
-    startPageSecret: keySecret,
-  });
-  await mainWindow.loaded;
+  try {
+    mainWindow = await host.createMainWindow({
+      url: `${serviceUrl}/`,
+      title: deployment.productName,
+      width: 1440,
+      height: 900,
+      minWidth: 1100,
+      minHeight: 720,
+      onNewWindowRequest: openOutside,
+      allowNavigation: (url) => url.startsWith(`${serviceUrl}/`) || url === serviceUrl,
+      startPageSecret: keySecret,
+    });
+    await mainWindow.loaded;
+  } catch (error) {
+    // No browser, or one that cannot open the window: the user sees why, not a start that does nothing.
+    await failStart(host, error);
+    return;
+  }
   await afterLoad.showLastUpdateResult();
   afterLoad.armUpdateCheck();
+}
+
+async function failStart(host: HostPlatform, error: unknown): Promise<void> {
+  await host.showErrorBox(START_FAILED_TITLE, startFailureText(error));
+  await host.quit(1);
 }

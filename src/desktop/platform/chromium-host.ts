@@ -1,11 +1,12 @@
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { findBrowser, missingBrowserText } from './browser-finder.js';
-import { picturesFolder, systemFolderSources, userDataFolder } from './folders.js';
+import { browserDataFolder, picturesFolder, systemFolderSources, userDataFolder } from './folders.js';
 import { acquireInstanceLock, lockAddress, type InstanceLock } from './single-instance.js';
-import { openWithSystem } from './system-open.js';
+import { quitSignals } from './quit-signals.js';
+import { openWithSystem, showSystemErrorBox } from './system-open.js';
 import { dialogPage } from './dialog-page.js';
 import { startPageSecretScript } from './start-page-secret.js';
 import type { HostEvent, HostPlatform, MainWindow, MainWindowOptions, MessageBoxOptions, StandardFolders } from './types.js';
@@ -59,6 +60,7 @@ export function createChromiumHost(appDir: string, env: NodeJS.ProcessEnv = proc
     appDir,
     exe: process.execPath,
   };
+  const profiles = browserProfilesFolder(folders.userData, browserDataFolder(productName, sources));
   const settings = readHostSettings(env);
   const listeners = new Map<HostEvent, Array<() => void | Promise<void>>>();
   let lock: InstanceLock | null = null;
@@ -99,7 +101,7 @@ export function createChromiumHost(appDir: string, env: NodeJS.ProcessEnv = proc
   }
 
   async function showDialog(kind: 'error' | 'message', title: string, message: string, buttons: readonly string[]): Promise<number> {
-    const context = await launchApp(path.join(folders.userData, 'dialog-profile'), blankAppPage(title), { width: 460, height: 240 });
+    const context = await launchApp(path.join(profiles, 'dialog-profile'), blankAppPage(title), { width: 460, height: 240 });
     try {
       const page = context.pages()[0] ?? (await context.newPage());
       let chosen = -1;
@@ -143,7 +145,7 @@ export function createChromiumHost(appDir: string, env: NodeJS.ProcessEnv = proc
       // The window starts on an empty page of its own so that its rules are in place
       // before the first page of the service loads.
       return openMainWindow(
-        await launchApp(path.join(folders.userData, 'web-profile'), blankAppPage(options.title), options),
+        await launchApp(path.join(profiles, 'web-profile'), blankAppPage(options.title), options),
         options,
         () => void emit('window-all-closed'),
       );
@@ -154,7 +156,9 @@ export function createChromiumHost(appDir: string, env: NodeJS.ProcessEnv = proc
       try {
         await showDialog('error', title, text, ['确定']);
       } catch {
-        // Without a browser the console line above is all the user can get.
+        // Without a usable browser: the system's own box where there is one (a program
+        // without a console leaves no other trace), else the console line above.
+        await showSystemErrorBox(title, text);
       }
     },
 
@@ -179,9 +183,7 @@ export function createChromiumHost(appDir: string, env: NodeJS.ProcessEnv = proc
       return quitting;
     },
   };
-  // Ctrl+C in a terminal, a log-off or a service manager's stop: quit as the window's
-  // close button does, so that the browser is shut down rather than killed.
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, () => void host.quit(0));
+  for (const signal of quitSignals(process.platform)) process.once(signal, () => void host.quit(0));
   return host;
 }
 
@@ -302,6 +304,14 @@ function turnOffTranslation(profile: string): void {
   preferences.translate = { ...translate, enabled: false };
   mkdirSync(path.dirname(file), { recursive: true });
   writeFileSync(file, JSON.stringify(preferences));
+}
+
+/**
+ * The profiles stay where an earlier version made them, so the saved configuration and
+ * history in page storage are not left behind; new installs use the browser data folder.
+ */
+function browserProfilesFolder(userData: string, browserData: string): string {
+  return existsSync(path.join(userData, 'web-profile')) ? userData : browserData;
 }
 
 function readPackage(appDir: string): PackageDescription {

@@ -33,3 +33,31 @@ export function openWithSystem(target: OpenTarget, platform: NodeJS.Platform = p
     });
   });
 }
+
+const powershellText = (text: string): string => `'${text.replace(/'/g, "''")}'`;
+
+/**
+ * The system's own error box, for when no browser window can be opened: on Windows a
+ * message box through PowerShell, its script passed encoded so no text is read as a
+ * command; elsewhere none (the console line is what there is).
+ */
+export function systemErrorBoxCommand(title: string, text: string, platform: NodeJS.Platform): WindowsCommand | null {
+  if (platform !== 'win32') return null;
+  const script = `Add-Type -AssemblyName PresentationFramework; [void][System.Windows.MessageBox]::Show(${powershellText(text)}, ${powershellText(title)}, 'OK', 'Error')`;
+  return {
+    command: 'powershell.exe',
+    args: ['-NoProfile', '-NonInteractive', '-WindowStyle', 'Hidden', '-EncodedCommand', Buffer.from(script, 'utf16le').toString('base64')],
+    verbatim: false,
+  };
+}
+
+/** Shows the system's error box and completes when it is closed (at once where there is none). */
+export function showSystemErrorBox(title: string, text: string, platform: NodeJS.Platform = process.platform): Promise<void> {
+  const box = systemErrorBoxCommand(title, text, platform);
+  if (box === null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const child = spawn(box.command, box.args, { stdio: 'ignore', windowsHide: true });
+    child.once('error', () => resolve());
+    child.once('exit', () => resolve());
+  });
+}
