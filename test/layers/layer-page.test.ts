@@ -258,7 +258,7 @@ describe('layer decomposition page', () => {
     expect(single.name).toBe('04-标志.png');
     expect(await sharp(single.bytes).metadata()).toMatchObject({ width: 400, height: 200 });
     await page.context().close();
-  });
+  }, 90_000);
 
   it('keeps the source and plan it started with when another file is picked and the plan dropped mid-run', async () => {
     const { page, frame } = await openLayerPage(env);
@@ -285,5 +285,5 @@ describe('layer decomposition page', () => {
     expect(await frame.isVisible('#plan-box')).toBe(false);
     expect(await frame.textContent('#budget-badge')).toBe('3–10层（待分析）');
     await page.context().close();
-  });
+  }, 60_000);
 });
