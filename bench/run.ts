@@ -4,6 +4,7 @@ import { runAccountsBench } from './accounts.bench.js';
 import { runBundleSplitBench } from './bundle-split.bench.js';
 import { runChatBench } from './chat.bench.js';
 import { runColorAdjustBench } from './color-adjust.bench.js';
+import { runEditToolsBench } from './edit-tools.bench.js';
 import { runEnginesBench } from './engines.bench.js';
 import { runHistoryBench } from './history.bench.js';
 import { runLayersBench } from './layers.bench.js';
@@ -27,7 +28,7 @@ const suites: Array<[string, () => Promise<BenchRow[]>]> = [
   ['page bundles', runBundleSplitBench],
   ['engines', runEnginesBench],
   ['AI chat', runChatBench],
-  ['editing tools', runColorAdjustBench],
+  ['editing tools', async () => [...(await runColorAdjustBench()), ...(await runEditToolsBench())]],
   ['suite pages', runSuiteBench],
   ['layer exports', runLayersBench],
 ];

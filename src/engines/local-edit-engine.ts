@@ -104,42 +104,30 @@ function outputRatio(width: number, height: number, family: string): string {
 }
 
 /**
- * Draws `patch` over `region` (both the selection's size) in place, the patch's opacity
- * faded towards its edges over `feather` pixels: the outermost ring becomes transparent,
- * pixels `feather` or more inside keep their opacity. Source-over on straight alpha.
+ * Fades the patch's opacity towards its edges over `feather` pixels, in place: each pixel's
+ * alpha times the smaller of 1 and d / feather (d its distance to the nearest edge), so the
+ * outermost ring becomes transparent and pixels `feather` or more inside keep their
+ * opacity. Only the ring is touched; the page then draws the patch over the picture.
  */
-function pastePatch<T extends PixelBlock>(region: T, patch: PixelBlock, feather: number): T {
-  const { width, height } = patch;
-  if (region.width !== width || region.height !== height) throw new Error('选区尺寸不一致');
-  const target = region.data;
-  const source = patch.data;
+function featherPatch<T extends PixelBlock>(patch: T, feather: number): T {
+  const { width, height, data } = patch;
+  if (feather <= 0) return patch;
+  const fade = (row: number, col: number): void => {
+    const d = Math.min(row, col, height - 1 - row, width - 1 - col);
+    if (d >= feather) return;
+    const o = (row * width + col) * 4 + 3;
+    data[o] = toByte(data[o]! * (d / feather));
+  };
   for (let row = 0; row < height; row++) {
-    const fromRow = Math.min(row, height - 1 - row);
-    for (let col = 0; col < width; col++) {
-      const o = (row * width + col) * 4;
-      let alpha = source[o + 3]!;
-      if (feather > 0) {
-        const d = Math.min(fromRow, col, width - 1 - col);
-        if (d < feather) alpha = toByte(alpha * (d / feather));
-      }
-      if (alpha === 255) {
-        target[o] = source[o]!;
-        target[o + 1] = source[o + 1]!;
-        target[o + 2] = source[o + 2]!;
-        target[o + 3] = 255;
-        continue;
-      }
-      if (alpha === 0) continue;
-      const a = alpha / 255;
-      const below = (target[o + 3]! / 255) * (1 - a);
-      const out = a + below;
-      target[o] = toByte((source[o]! * a + target[o]! * below) / out);
-      target[o + 1] = toByte((source[o + 1]! * a + target[o + 1]! * below) / out);
-      target[o + 2] = toByte((source[o + 2]! * a + target[o + 2]! * below) / out);
-      target[o + 3] = toByte(out * 255);
+    const inRing = row < feather || row >= height - feather;
+    if (inRing) {
+      for (let col = 0; col < width; col++) fade(row, col);
+      continue;
     }
+    for (let col = 0; col < Math.min(feather, width); col++) fade(row, col);
+    for (let col = Math.max(feather, width - feather); col < width; col++) fade(row, col);
   }
-  return region;
+  return patch;
 }
 
 export const LocalEditEngine = Object.freeze({
@@ -148,7 +136,7 @@ export const LocalEditEngine = Object.freeze({
   coverTransform,
   featherPixels,
   outputRatio,
-  pastePatch,
+  featherPatch,
 });
 
 if (typeof document !== 'undefined') (globalThis as { LocalEditEngine?: typeof LocalEditEngine }).LocalEditEngine = LocalEditEngine;

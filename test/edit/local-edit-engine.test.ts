@@ -60,37 +60,29 @@ describe('LocalEditEngine: cover fit, feather width and output ratio', () => {
   });
 });
 
-describe('LocalEditEngine.pastePatch', () => {
+describe('LocalEditEngine.featherPatch', () => {
   const solid = (width: number, height: number, rgba: number[]) => {
     const data = new Uint8ClampedArray(width * height * 4);
     for (let i = 0; i < width * height; i++) data.set(rgba, i * 4);
     return { width, height, data };
   };
-  const row = (block: { data: Uint8ClampedArray; width: number }, y: number) =>
-    Array.from({ length: block.width }, (_, x) => block.data[(y * block.width + x) * 4]);
+  const alphas = (block: { data: Uint8ClampedArray; width: number }, y: number) =>
+    Array.from({ length: block.width }, (_, x) => block.data[(y * block.width + x) * 4 + 3]);
 
-  it('fades the patch over the feather width: the outer ring transparent, the inside opaque', () => {
-    const region = E.pastePatch(solid(9, 9, [0, 0, 0, 255]), solid(9, 9, [200, 100, 50, 255]), 4);
-    // Distance to the nearest edge along the middle row: 0 1 2 3 4 3 2 1 0; opacity d / 4.
-    expect(row(region, 4)).toEqual([0, 50, 100, 150, 200, 150, 100, 50, 0]);
-    expect(row(region, 0).every((value) => value === 0)).toBe(true);
-    expect(Array.from(region.data.slice((4 * 9 + 4) * 4, (4 * 9 + 4) * 4 + 4))).toEqual([200, 100, 50, 255]);
+  it('fades the opacity over the feather width: the outer ring transparent, the inside kept', () => {
+    const patch = E.featherPatch(solid(9, 9, [200, 100, 50, 255]), 4);
+    // Distances along the middle row: 0 1 2 3 4 3 2 1 0; opacity 255 × d / 4, halves to even.
+    expect(alphas(patch, 4)).toEqual([0, 64, 128, 191, 255, 191, 128, 64, 0]);
+    expect(alphas(patch, 0).every((value) => value === 0)).toBe(true);
+    expect(alphas(patch, 1)).toEqual([0, 64, 64, 64, 64, 64, 64, 64, 0]);
+    expect(Array.from(patch.data.slice((4 * 9 + 4) * 4, (4 * 9 + 4) * 4 + 3))).toEqual([200, 100, 50]);
   });
 
-  it('rounds the faded opacity and blends straight colour over the picture', () => {
-    // d / f = 1 / 3: opacity 85; 255 × 85/255 + 0 = 85 on red, 30 + (90 − 30) × 85 / 255 = 50 on green.
-    const region = E.pastePatch(solid(7, 7, [0, 30, 0, 255]), solid(7, 7, [255, 90, 0, 255]), 3);
-    expect(Array.from(region.data.slice((3 * 7 + 1) * 4, (3 * 7 + 1) * 4 + 4))).toEqual([85, 50, 0, 255]);
-  });
-
-  it('pastes hard edges unchanged with feather 0, and keeps the patch own transparency', () => {
-    const hard = E.pastePatch(solid(3, 3, [0, 0, 0, 255]), solid(3, 3, [9, 8, 7, 255]), 0);
-    expect(row(hard, 0)).toEqual([9, 9, 9]);
-    const clear = E.pastePatch(solid(3, 3, [40, 40, 40, 255]), solid(3, 3, [200, 200, 200, 0]), 0);
-    expect(row(clear, 1)).toEqual([40, 40, 40]);
-  });
-
-  it('refuses a patch of another size', () => {
-    expect(() => E.pastePatch(solid(3, 3, [0, 0, 0, 255]), solid(4, 3, [0, 0, 0, 255]), 0)).toThrow();
+  it('multiplies the patch own transparency and leaves everything with feather 0', () => {
+    const patch = solid(9, 9, [255, 255, 255, 102]);
+    E.featherPatch(patch, 2);
+    expect(alphas(patch, 4)).toEqual([0, 51, 102, 102, 102, 102, 102, 51, 0]);
+    const hard = E.featherPatch(solid(3, 3, [9, 8, 7, 255]), 0);
+    expect(alphas(hard, 0)).toEqual([255, 255, 255]);
   });
 });

@@ -83,20 +83,35 @@ describe('region edit page', () => {
     const saved = await savedPixels(env, String(entry?.url));
     const original = await sharp(source).ensureAlpha().raw().toBuffer();
     const colour = taskColour(1);
-    const patch = { width: 300, height: 200, data: new Uint8ClampedArray(300 * 200 * 4) };
-    for (let i = 0; i < 300 * 200; i++) patch.data.set([colour.r, colour.g, colour.b, 255], i * 4);
-    const region = { width: 300, height: 200, data: new Uint8ClampedArray(300 * 200 * 4) };
-    for (let row = 0; row < 200; row++) region.data.set(original.subarray(((80 + row) * WIDTH + 100) * 4, ((80 + row) * WIDTH + 400) * 4), row * 300 * 4);
     const feather = LocalEditEngine.featherPixels(selection, 'auto');
     expect(feather).toBe(7);
-    LocalEditEngine.pastePatch(region, patch, feather);
-    const expected = Buffer.from(original);
-    for (let row = 0; row < 200; row++) expected.set(region.data.subarray(row * 300 * 4, (row + 1) * 300 * 4), ((80 + row) * WIDTH + 100) * 4);
+    const faded = { width: 300, height: 200, data: new Uint8ClampedArray(300 * 200 * 4) };
+    for (let i = 0; i < 300 * 200; i++) faded.data.set([colour.r, colour.g, colour.b, 255], i * 4);
+    LocalEditEngine.featherPatch(faded, feather);
     expect([saved.width, saved.height]).toEqual([WIDTH, HEIGHT]);
-    expect(Buffer.compare(saved.data, expected)).toBe(0);
+    let outside = 0;
+    let worst = 0;
+    for (let y = 0; y < HEIGHT; y++) {
+      for (let x = 0; x < WIDTH; x++) {
+        const o = (y * WIDTH + x) * 4;
+        const inside = x >= 100 && x < 400 && y >= 80 && y < 280;
+        if (!inside) {
+          if (saved.data.compare(original, o, o + 4, o, o + 4) !== 0) outside++;
+          continue;
+        }
+        const a = faded.data[((y - 80) * 300 + (x - 100)) * 4 + 3]! / 255;
+        [colour.r, colour.g, colour.b].forEach((c, k) => {
+          worst = Math.max(worst, Math.abs(saved.data[o + k]! - (c * a + original[o + k]! * (1 - a))));
+        });
+      }
+    }
+    // Not one pixel outside the region changed; inside, the model's colour faded in over the edge.
+    expect(outside).toBe(0);
+    expect(worst).toBeLessThanOrEqual(1.5);
     const pixel = (x: number, y: number) => Array.from(saved.data.subarray((y * WIDTH + x) * 4, (y * WIDTH + x) * 4 + 3));
     expect(pixel(100, 180)).toEqual(Array.from(original.subarray((180 * WIDTH + 100) * 4, (180 * WIDTH + 100) * 4 + 3)));
     expect(pixel(250, 180)).toEqual([colour.r, colour.g, colour.b]);
+    expect(pixel(107, 180)).toEqual([colour.r, colour.g, colour.b]);
 
     // Ctrl+Z from the description box undoes the paste.
     await tool.focus('#description');

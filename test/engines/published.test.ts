@@ -16,7 +16,7 @@ describe('published engines', () => {
     ['video-prompt-engine.js', 'H3PromptEngine', 'validateReference'],
     ['chat-core.js', 'ChatCore', 'parseDecision'],
     ['color-adjust-engine.js', 'ColorAdjustEngine', 'apply'],
-    ['local-edit-engine.js', 'LocalEditEngine', 'pastePatch'],
+    ['local-edit-engine.js', 'LocalEditEngine', 'featherPatch'],
     ['hit-remix-prompt.js', 'HitRemixPrompt', 'parsePlan'],
     ['buyer-show-prompt.js', 'BuyerShowPrompt', 'finish'],
   ])('%s sets %s', async (file, name, member) => {

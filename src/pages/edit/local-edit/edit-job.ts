@@ -122,7 +122,10 @@ export function blendGenerated(target: CanvasRenderingContext2D, picture: ImageB
   crop.imageSmoothingQuality = 'high';
   crop.drawImage(picture, fit.x, fit.y, fit.width, fit.height);
   const patch = crop.getImageData(expanded.innerX, expanded.innerY, expanded.innerWidth, expanded.innerHeight);
-  const region = target.getImageData(selection.x, selection.y, selection.width, selection.height);
-  LocalEditEngine.pastePatch(region, patch, LocalEditEngine.featherPixels(selection, job.featherMode));
-  target.putImageData(region, selection.x, selection.y);
+  LocalEditEngine.featherPatch(patch, LocalEditEngine.featherPixels(selection, job.featherMode));
+  // Drawn unscaled at whole-pixel coordinates: the canvas blends the faded edge and
+  // touches nothing outside the selection.
+  const { canvas: layer, context: layerContext } = surface(selection.width, selection.height);
+  layerContext.putImageData(patch, 0, 0);
+  target.drawImage(layer, selection.x, selection.y);
 }

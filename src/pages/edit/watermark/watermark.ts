@@ -231,6 +231,10 @@ async function saveOne(source: Source, index: number, format: 'png' | 'jpg', bat
     card.className = 'result-card done';
     card.dataset.historyId = id;
     const picture = element('img');
+    // Cards below the fold wait to be scrolled to: a batch of full-size pictures is
+    // otherwise loaded back and decoded while the next one is drawn.
+    picture.loading = 'lazy';
+    picture.decoding = 'async';
     picture.src = url;
     picture.alt = fileName;
     media.append(picture);
