@@ -9,7 +9,9 @@ import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const src = path.join(root, 'src');
-const app = path.join(root, 'app');
+const outIndex = process.argv.indexOf('--out');
+// `--out DIR` builds elsewhere, as packaging does; the default is the development folder.
+const app = outIndex === -1 ? path.join(root, 'app') : path.resolve(process.argv[outIndex + 1]);
 const packaged = process.argv.includes('--packaged');
 
 const exists = async (p) => stat(p).then(() => true, () => false);
