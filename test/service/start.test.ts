@@ -4,7 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { prepareImagesFolder } from '../../src/service/start/prepare-images.js';
+import { prepareImagesFolder, sameFolder } from '../../src/service/start/prepare-images.js';
 import { builtAppDir } from '../support/paths.js';
 import { startTestService, type TestService } from '../support/service-harness.js';
 
@@ -53,6 +53,14 @@ describe('start of the service', () => {
     await prepareImagesFolder(images, path.join(images, '.', ''));
     await prepareImagesFolder(images, path.join(dir, 'missing'));
     expect(await readdir(images)).toEqual([`qv-${hex16}.png`]);
+  });
+
+  it.each([
+    ['C:\\Users\\李雷\\Pictures\\Qorvel\\生成图片', 'c:/users/李雷/pictures/qorvel/生成图片/', 'win32', true],
+    ['C:\\Qorvel\\生成图片', 'D:\\Qorvel\\生成图片', 'win32', false],
+    ['/home/u/Pictures/Qorvel/生成图片', '/home/u/pictures/Qorvel/生成图片', 'linux', false],
+  ] as const)('tells %s and %s apart by the rules of %s paths (same: %s)', (a, b, platform, same) => {
+    expect(sameFolder(a, b, platform)).toBe(same);
   });
 
   it('fails the start when the older folder cannot be listed', async () => {

@@ -4,10 +4,12 @@ import path from 'node:path';
 
 const savedPictureName = /^(?:qv-[0-9a-f]{16}|[0-9a-f]{64})\.(?:png|jpg|webp)$/;
 
-function samePath(a: string, b: string): boolean {
-  const left = path.resolve(a);
-  const right = path.resolve(b);
-  return process.platform === 'win32' ? left.toLowerCase() === right.toLowerCase() : left === right;
+/** Whether two paths name one folder, by the rules of the platform's paths (Windows: any letter case, either slash). */
+export function sameFolder(a: string, b: string, platform: NodeJS.Platform = process.platform): boolean {
+  const rules = platform === 'win32' ? path.win32 : path.posix;
+  const left = rules.resolve(a);
+  const right = rules.resolve(b);
+  return platform === 'win32' ? left.toLowerCase() === right.toLowerCase() : left === right;
 }
 
 /**
@@ -16,7 +18,7 @@ function samePath(a: string, b: string): boolean {
  */
 export async function prepareImagesFolder(imagesRoot: string, legacyImagesRoot: string): Promise<void> {
   await mkdir(imagesRoot, { recursive: true });
-  if (samePath(imagesRoot, legacyImagesRoot)) return;
+  if (sameFolder(imagesRoot, legacyImagesRoot)) return;
   let entries;
   try {
     entries = await readdir(legacyImagesRoot, { withFileTypes: true });
