@@ -1,4 +1,4 @@
-import { mkdtemp } from 'node:fs/promises';
+import { mkdtemp, readdir } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
@@ -26,6 +26,7 @@ vi.mock('node:fs/promises', async (importOriginal) => {
 });
 
 const { AccountStore } = await import('../../src/service/accounts/account-store.js');
+const { ownerOnlyAccess } = await import('../../src/service/fs/owner-only.js');
 
 describe('the account file on a Windows file system', () => {
   it('keeps every change while the file is read over and over beside them', async () => {
@@ -41,5 +42,34 @@ describe('the account file on a Windows file system', () => {
     await readLoop;
     expect(outcomes.filter((outcome) => outcome.status === 'fulfilled')).toHaveLength(40);
     expect((await store.config()).signupBonus).toBe(39);
+  });
+});
+
+describe('the account file access list on Windows', () => {
+  it('cuts inheritance and grants the user alone, on the new file before it replaces the old one', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'qorvel-accounts-acl-'));
+    const file = path.join(dir, 'accounts.json');
+    const calls: string[][] = [];
+    const run = async (command: string, args: string[]): Promise<void> => {
+      calls.push([command, ...args]);
+    };
+    const store = new AccountStore(file, {}, { ownerOnly: ownerOnlyAccess('win32', run, '李雷') });
+    await store.updateSettings({ signupBonus: 5 });
+    expect(calls).toHaveLength(1);
+    const [command, target, ...rest] = calls[0] ?? [];
+    expect([command, ...rest]).toEqual(['icacls.exe', '/inheritance:r', '/grant:r', '李雷:F']);
+    expect(target).toMatch(/accounts\.json\..+\.tmp$/);
+    expect(ownerOnlyAccess('linux', run)).toBeUndefined();
+  });
+
+  it('keeps the old file when the access list cannot be set', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'qorvel-accounts-acl-'));
+    const file = path.join(dir, 'accounts.json');
+    const plain = new AccountStore(file);
+    await plain.updateSettings({ signupBonus: 5 });
+    const refusing = new AccountStore(file, {}, { ownerOnly: ownerOnlyAccess('win32', () => Promise.reject(new Error('拒绝访问。')), 'u') });
+    await expect(refusing.updateSettings({ signupBonus: 9 })).rejects.toThrow();
+    expect((await plain.config()).signupBonus).toBe(5);
+    expect(await readdir(dir)).toEqual(['accounts.json']);
   });
 });

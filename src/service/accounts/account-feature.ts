@@ -7,15 +7,18 @@ import { createGuards } from './guards.js';
 import { createLocalAccountRoutes } from './local-account-routes.js';
 import { LoginRateLimit } from './login-rate-limit.js';
 import { createUsageRelay } from './usage-relay.js';
+import { ownerOnlyAccess } from '../fs/owner-only.js';
 
 /** The account layer: account routes, usage and administration relays, admin-key routes and the guards. */
 export const accountFeature: FeatureFactory = (context) => {
   const { config, cloud } = context;
   const cloudMode = config.cloudAccountOrigin !== '';
-  const store = new AccountStore(config.accountDataPath, {
-    signupBonus: config.signupBonus,
-    maxDevices: config.maxDevices,
-  });
+  const ownerOnly = ownerOnlyAccess();
+  const store = new AccountStore(
+    config.accountDataPath,
+    { signupBonus: config.signupBonus, maxDevices: config.maxDevices },
+    ownerOnly === undefined ? {} : { ownerOnly },
+  );
   const guards = createGuards({ store, cloud, cloudMode });
   return {
     platformAdminRelay: createAdminRelay(cloud, config.cloudAdminOrigin),

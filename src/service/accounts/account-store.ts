@@ -124,6 +124,8 @@ const LIST_FIELDS = ['users', 'devices', 'sessions', 'ledger'] as const;
 export interface AccountStoreOptions {
   /** The clock the store dates records and expiries by. */
   now?: () => Date;
+  /** Narrows each new account file to its owner where the file mode cannot (Windows). */
+  ownerOnly?: (file: string) => Promise<void>;
 }
 
 export function publicUser(user: UserRecord): PublicUser {
@@ -140,12 +142,14 @@ export class AccountStore {
   readonly defaults: Readonly<AccountSettings>;
   private queue: Promise<unknown> = Promise.resolve();
   private readonly clock: () => Date;
+  private readonly ownerOnly: ((file: string) => Promise<void>) | undefined;
   private readonly hashGate = new FairGate(HASHES_AT_ONCE, HASHES_PER_ADDRESS);
 
   constructor(filePath: string, defaults: Partial<AccountSettings> = {}, options: AccountStoreOptions = {}) {
     this.filePath = filePath;
     this.defaults = Object.freeze({ ...DEFAULT_SETTINGS, ...withoutUndefined(defaults) });
     this.clock = options.now ?? (() => new Date());
+    this.ownerOnly = options.ownerOnly;
   }
 
   blank(): AccountData {
@@ -194,12 +198,13 @@ export class AccountStore {
   async write(data: AccountData): Promise<void> {
     const text = JSON.stringify(data, null, 2);
     // Each write makes a new owner-only file that replaces the old one, whatever its mode was.
+    const options = { mode: OWNER_ONLY, ...(this.ownerOnly === undefined ? {} : { beforeRename: this.ownerOnly }) };
     try {
-      await writeFileAtomic(this.filePath, text, { mode: OWNER_ONLY });
+      await writeFileAtomic(this.filePath, text, options);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
       await mkdir(path.dirname(this.filePath), { recursive: true });
-      await writeFileAtomic(this.filePath, text, { mode: OWNER_ONLY });
+      await writeFileAtomic(this.filePath, text, options);
     }
   }
 

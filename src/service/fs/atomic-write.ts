@@ -10,6 +10,8 @@ export interface AtomicWriteOptions {
   mode?: number;
   /** Tests hand in a file system that fails as Windows does. */
   renameSeam?: RenameSeam;
+  /** Runs on the complete temporary file before it takes its place (access lists on Windows). */
+  beforeRename?: (temporary: string) => Promise<void>;
 }
 
 /**
@@ -33,6 +35,7 @@ export async function writeFileAtomic(
   }
   await handle.close();
   try {
+    await options.beforeRename?.(temporary);
     await renameReplacing(temporary, target, options.renameSeam);
   } catch (error) {
     await rm(temporary, { force: true });
