@@ -21,13 +21,16 @@ const argument = (name) => {
 };
 const outDir = path.resolve(argument('--out') ?? path.join(root, 'dist', 'win'));
 const cacheDir = path.join(root, '.cache', 'win-packages');
-const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+// npm itself, run by this Node: no shell in between, so paths with spaces pass whole on Windows too.
+const npmCli = process.env.npm_execpath;
+const npmRun = (args, options) =>
+  npmCli ? run(process.execPath, [npmCli, ...args], options) : run(process.platform === 'win32' ? 'npm.cmd' : 'npm', args, { shell: process.platform === 'win32', ...options });
 const SEA_FUSE = 'NODE_SEA_FUSE_fce680ab2cc467b6e072b8b5df1996b2';
 
 const pkg = JSON.parse(await readFile(path.join(root, 'package.json'), 'utf8'));
 const exists = (file) => stat(file).then(() => true, () => false);
 const run = (command, args, options = {}) =>
-  execFileSync(command, args, { stdio: ['ignore', 'pipe', 'inherit'], encoding: 'utf8', shell: process.platform === 'win32', ...options });
+  execFileSync(command, args, { stdio: ['ignore', 'pipe', 'inherit'], encoding: 'utf8', ...options });
 
 /** The runtime matches the Node that writes the start-up blob: the blob's format follows the version. */
 const nodeVersion = process.versions.node;
@@ -38,7 +41,7 @@ async function cachedTarball(name, version) {
   const file = path.join(cacheDir, `${name.replace(/^@/, '').replace('/', '-')}-${version}.tgz`);
   if (!(await exists(file))) {
     await mkdir(cacheDir, { recursive: true });
-    run(npm, ['pack', `${name}@${version}`, '--pack-destination', cacheDir, '--silent']);
+    npmRun(['pack', `${name}@${version}`, '--pack-destination', cacheDir, '--silent']);
   }
   return file;
 }
@@ -82,7 +85,7 @@ run(process.execPath, [path.join(root, 'scripts', 'build.mjs'), '--packaged', '-
 // 2. Its production dependencies as Windows x64 installs them (sharp's win32-x64 binary).
 await cp(path.join(root, 'package.json'), path.join(work, 'package.json'));
 await cp(path.join(root, 'package-lock.json'), path.join(work, 'package-lock.json'));
-run(npm, ['ci', '--omit=dev', '--os=win32', '--cpu=x64', '--ignore-scripts', '--no-audit', '--no-fund', '--loglevel=error'], { cwd: work, stdio: 'inherit' });
+npmRun(['ci', '--omit=dev', '--os=win32', '--cpu=x64', '--ignore-scripts', '--no-audit', '--no-fund', '--loglevel=error'], { cwd: work, stdio: 'inherit' });
 await cp(path.join(work, 'node_modules'), path.join(appDir, 'node_modules'), { recursive: true });
 // Command shims of the install: links a portable folder neither needs nor can carry in a zip.
 await rm(path.join(appDir, 'node_modules', '.bin'), { recursive: true, force: true });
