@@ -10,6 +10,7 @@ import { runHistoryBench } from './history.bench.js';
 import { runLayersBench } from './layers.bench.js';
 import { runMediaBench } from './media.bench.js';
 import { runModelLibraryBench } from './model-library.bench.js';
+import { runModulesBench } from './modules.bench.js';
 import { runPictureBombsBench } from './picture-bombs.bench.js';
 import { runRunningHubBench } from './runninghub.bench.js';
 import { runServiceCoreBench } from './service-core.bench.js';
@@ -31,6 +32,7 @@ const suites: Array<[string, () => Promise<BenchRow[]>]> = [
   ['editing tools', async () => [...(await runColorAdjustBench()), ...(await runEditToolsBench())]],
   ['suite pages', runSuiteBench],
   ['layer exports', runLayersBench],
+  ['customer modules', runModulesBench],
 ];
 
 const format = (value: number): string => (value >= 100 ? Math.round(value).toLocaleString('en-US') : value.toFixed(2));

@@ -37,7 +37,6 @@ document.addEventListener('pointerdown', () => shellHooks.primeCompletionAudio()
 wireContactDialog(byId('contact-button'), byId<HTMLDialogElement>('contact-dialog'));
 installGeneralSettings(window, completionSound);
 byId('general-settings-button').addEventListener('click', () => shellHooks.openGeneralSettings());
-byId('prompt-library-button').addEventListener('click', () => shellHooks.openPromptLibrary());
 
 // 3. The runtime, whole, before any frame page starts.
 const points = new PointsBadge(byId('points-badge'), byId('points-balance-value'));

@@ -36,11 +36,18 @@ export function checkPackage(value: unknown): { manifest: ModuleManifest; files:
 
 const exists = (target: string): Promise<boolean> => stat(target).then(() => true, () => false);
 
-/** The old module's own files, never what a link inside it points at. */
-async function copyWithoutLinks(from: string, to: string): Promise<void> {
+/**
+ * The old module's own files that the package does not carry (never what a link inside it
+ * points at): the rest is written from the package anyway.
+ */
+async function copyKeptFiles(from: string, to: string, replaced: ReadonlySet<string>): Promise<void> {
   await cp(from, to, {
     recursive: true,
-    filter: async (source) => !(await lstat(source)).isSymbolicLink(),
+    filter: async (source) => {
+      const info = await lstat(source);
+      if (info.isSymbolicLink()) return false;
+      return info.isDirectory() || !replaced.has(path.relative(from, source).split(path.sep).join('/'));
+    },
   });
 }
 
@@ -53,7 +60,7 @@ export async function importModule(modulesRoot: string, value: unknown): Promise
   const staging = path.join(modulesRoot, `_import-${randomUUID()}`);
   try {
     // A replaced module keeps the files the package does not carry.
-    if (updated) await copyWithoutLinks(target, staging);
+    if (updated) await copyKeptFiles(target, staging, new Set([...files.map((file) => file.path), 'manifest.json']));
     else await mkdir(staging);
     for (const file of files) {
       const destination = path.resolve(staging, ...file.path.split('/'));

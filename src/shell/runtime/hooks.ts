@@ -1,9 +1,8 @@
 /**
  * What other parts of the shell plug in when they are built: the general settings
- * dialog, the prompt library panel and the completion sound. Until then they do nothing.
+ * dialog and the completion sound. Until then they do nothing.
  */
 export const shellHooks = {
   openGeneralSettings: (): void => undefined,
-  openPromptLibrary: (): void => undefined,
   primeCompletionAudio: (): void => undefined,
 };
