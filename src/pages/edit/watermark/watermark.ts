@@ -70,7 +70,18 @@ function readOptions(): WatermarkOptions {
 
 const markSettings = (): MarkSettings => ({ type: markType, options: readOptions(), picture: markPicture?.image, point });
 
+let frameRequest = 0;
+
+/** Redraws of slider moves and drags are gathered into one per display frame. */
 function redraw(): void {
+  if (frameRequest !== 0) return;
+  frameRequest = requestAnimationFrame(() => {
+    frameRequest = 0;
+    drawPreview();
+  });
+}
+
+function drawPreview(): void {
   const source = sources[active];
   byId('stage-empty').hidden = source !== undefined;
   canvas.hidden = source === undefined;
