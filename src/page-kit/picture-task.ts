@@ -24,7 +24,7 @@ export {
   type ChatContentPart,
   type PromptAsk,
 } from './picture-task/chat-prompt.js';
-export { createTaskCard, showCardDone, showCardFailed, showCardStatus, type CardState, type CardTexts, type TaskCard } from './picture-task/cards.js';
+export { createTaskCard, setCardLine, showCardDone, showCardFailed, showCardStatus, type CardState, type CardTexts, type TaskCard } from './picture-task/cards.js';
 export { errorTextOf, failureMessage } from './picture-task/error-text.js';
 export {
   ANSWER_NOT_JSON,
@@ -43,7 +43,7 @@ export {
   type GenerateRequest,
   type ImageFamily,
 } from './picture-task/generate-request.js';
-export { addRunningEntry, pictureHistoryId, recordOutcome, removeEntry } from './picture-task/history-entries.js';
+export { addRunningEntry, pictureHistoryId, recordOutcome, recordWholeOutcome, removeEntry } from './picture-task/history-entries.js';
 export { POLL_DELAY_MS, pollDelayMs } from './picture-task/poll-clock.js';
 export { pictureTaskProfiles, type PicturePage, type PictureTaskProfile } from './picture-task/profiles.js';
 export { installGatewayInterceptor, type ProxyRequest, type RequestRewrite } from './picture-task/route-gateway-fetch.js';

@@ -27,6 +27,10 @@ export interface PictureListTexts {
   /** Shown while a pick is prepared, on pages that say so. */
   busy?: string;
   ready: string;
+  /** Shown when a file cannot be taken; "仅支持 JPG、PNG、WEBP 图片。" unless the page says otherwise. */
+  failed?: string;
+  /** The text of each free place after the pictures, on pages that show their free places. */
+  placeholder?(position: number): string;
   /** A new pick replaces the present picture (one-picture lists). */
   replaces?: boolean;
 }
@@ -80,10 +84,18 @@ export class PictureList {
       }
       showStatus(status, this.texts.ready);
     } catch {
-      showStatus(status, ONLY_PICTURES, 'error');
+      showStatus(status, this.texts.failed ?? ONLY_PICTURES, 'error');
     } finally {
       this.hooks.preparing?.(false);
     }
+  }
+
+  private freePlaces(): HTMLElement[] {
+    const { placeholder } = this.texts;
+    if (!placeholder) return [];
+    const places: HTMLElement[] = [];
+    for (let position = this.pictures.length + 1; position <= this.texts.limit; position++) places.push(element('li', 'thumb thumb-placeholder', placeholder(position)));
+    return places;
   }
 
   private draw(): void {
@@ -108,6 +120,7 @@ export class PictureList {
         item.append(remove);
         return item;
       }),
+      ...this.freePlaces(),
     );
     count.textContent = `${this.pictures.length} / ${this.texts.limit} 张`;
   }

@@ -87,3 +87,9 @@ export function showCardStatus(card: TaskCard, text: string): void {
   const status = card.element.querySelector('.result-card-status');
   if (status) status.textContent = text;
 }
+
+/** Rewrites the card's line (a wait, a save) without changing its state. */
+export function setCardLine(card: TaskCard, text: string): void {
+  const status = card.element.querySelector('.result-card-status');
+  if (status) status.textContent = text;
+}

@@ -1,4 +1,4 @@
-import { addHistoryEntry, mergeHistoryEntry, removeHistory } from '../history-store.js';
+import { addHistoryEntry, mergeHistoryEntry, removeHistory, updateHistory, type HistoryStorage } from '../history-store.js';
 import type { HistoryEntry } from '../../shared/history-entry.js';
 import type { PictureTaskProfile } from './profiles.js';
 import type { TaskOutcome } from './task-step.js';
@@ -29,7 +29,8 @@ export interface RunningEntryInput {
   sourceName?: string;
 }
 
-export function addRunningEntry(input: RunningEntryInput): void {
+/** Puts the running entry first; answers it (pages whose runs outgrow the list keep it). */
+export function addRunningEntry(input: RunningEntryInput): HistoryEntry {
   const entry: HistoryEntry = {
     id: input.id,
     type: '图片',
@@ -40,6 +41,26 @@ export function addRunningEntry(input: RunningEntryInput): void {
   };
   if (input.sourceName !== undefined) entry.sourceName = input.sourceName;
   addHistoryEntry(entry);
+  return entry;
+}
+
+/**
+ * Writes a finished task into its entry; an entry that later entries of a long run have
+ * pushed out of the list comes back whole at the front, never as a fragment of the outcome.
+ */
+export function recordWholeOutcome(entry: HistoryEntry, outcome: TaskOutcome, storage?: HistoryStorage): void {
+  const id = String(entry.id);
+  updateHistory(
+    (list) => {
+      const index = list.findIndex((item) => String(item.id) === id);
+      if (index < 0) return [{ ...entry, ...outcome }, ...list];
+      const next = list.slice();
+      next[index] = { ...list[index], ...outcome } as HistoryEntry;
+      return next;
+    },
+    { cut: true },
+    storage,
+  );
 }
 
 /** Writes a finished task into its entry, the way the page's profile says. */

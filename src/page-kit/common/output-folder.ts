@@ -1,0 +1,78 @@
+// An output folder the user picks for a page's results: the shell window's directory
+// picker (else the page's), asked for read and write access, and files written into it
+// without ever replacing one that is there.
+import { shellWindow } from '../kestro-runtime.js';
+
+type DirectoryPicker = (options?: { mode?: 'read' | 'readwrite' }) => Promise<FileSystemDirectoryHandle>;
+
+/** The shell's picker when it has one, else the page's own, else none. */
+export function directoryPicker(): DirectoryPicker | undefined {
+  for (const win of [shellWindow(), window]) {
+    const picker = (win as Window & { showDirectoryPicker?: DirectoryPicker }).showDirectoryPicker;
+    if (typeof picker === 'function') return picker.bind(win);
+  }
+  return undefined;
+}
+
+/** Whether the user closed the picker without choosing. */
+export function pickerCancelled(error: unknown): boolean {
+  return (error as { name?: unknown } | null)?.name === 'AbortError';
+}
+
+async function exists(folder: FileSystemDirectoryHandle, name: string): Promise<boolean> {
+  try {
+    await folder.getFileHandle(name);
+    return true;
+  } catch (error) {
+    if ((error as { name?: unknown }).name === 'NotFoundError') return false;
+    // A name taken by a folder, or one the system refuses: not a free place either.
+    return true;
+  }
+}
+
+// Names handed out and not yet written, per folder, so writers running side by side on
+// one page never pick the same free name.
+const claimed = new WeakMap<FileSystemDirectoryHandle, Set<string>>();
+
+/**
+ * Writes `blob` under the first free name of `nameAt(1)`, `nameAt(2)`, … and answers it.
+ * The browser writes into a side file and puts it in place on close; a failed write
+ * leaves no file behind.
+ */
+export async function writeNewFile(folder: FileSystemDirectoryHandle, nameAt: (attempt: number) => string, blob: Blob): Promise<string> {
+  let names = claimed.get(folder);
+  if (!names) {
+    names = new Set();
+    claimed.set(folder, names);
+  }
+  let attempt = 1;
+  let name = nameAt(attempt);
+  for (;;) {
+    if (!names.has(name)) {
+      names.add(name);
+      if (!(await exists(folder, name))) break;
+      names.delete(name);
+    }
+    name = nameAt(++attempt);
+  }
+  try {
+    const handle = await folder.getFileHandle(name, { create: true });
+    try {
+      const writable = await handle.createWritable();
+      try {
+        await writable.write(blob);
+        await writable.close();
+      } catch (error) {
+        await writable.abort().catch(() => undefined);
+        throw error;
+      }
+    } catch (error) {
+      // The empty file made for the write is this page's own: take it away again.
+      await folder.removeEntry(name).catch(() => undefined);
+      throw error;
+    }
+    return name;
+  } finally {
+    names.delete(name);
+  }
+}
