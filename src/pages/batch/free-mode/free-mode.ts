@@ -18,6 +18,7 @@ import {
   pictureHistoryId,
   pictureTaskProfiles,
   PictureRun,
+  setCardLine,
   showCardFailed,
   type TaskCard,
 } from '../../../page-kit/picture-task.js';
@@ -348,7 +349,7 @@ async function submit(task: FreeTask): Promise<void> {
       cards.map(async (card) => {
         if (slots.full) setCardLine(card, `任务 #${label} · 排队中，最多 10 张同时生成`);
         await slots.take();
-        setCardLine(card, texts.pending);
+        if (card.state === 'pending') setCardLine(card, texts.pending);
         try {
           await run.runTask(card, image, request);
         } finally {
@@ -364,11 +365,6 @@ async function submit(task: FreeTask): Promise<void> {
   } catch (error) {
     showStatus(status, failureMessage(error, '任务提交失败。'), 'error');
   }
-}
-
-function setCardLine(card: TaskCard, text: string): void {
-  const line = card.element.querySelector('.result-card-status');
-  if (line && card.state === 'pending') line.textContent = text;
 }
 
 async function changeFormat(): Promise<void> {

@@ -1,0 +1,240 @@
+// 批量图片: one prompt, as typed, over every picture of a folder, with up to four fixed
+// pictures, at most 10 tasks at once, each result optionally written into an output
+// folder. Folder pictures stay files until their task starts, so a folder of hundreds of
+// photos holds only the running tasks' pictures decoded. The interceptor first.
+import { installGatewayInterceptor } from '../../../page-kit/picture-task/route-gateway-fetch.js';
+import { byId, element } from '../../../page-kit/common/element.js';
+import { directoryPicker, pickerCancelled, writeNewFile } from '../../../page-kit/common/output-folder.js';
+import { isPictureFile, withPictureType } from '../../../page-kit/common/picture-files.js';
+import { showStatus } from '../../../page-kit/common/status-line.js';
+import { ImagePreprocess } from '../../../page-kit/image-preprocess.js';
+import { downloadFormat } from '../../../page-kit/kestro-runtime.js';
+import { PictureList } from '../../../page-kit/picture-page/picture-list.js';
+import { PreviewDialog } from '../../../page-kit/picture-page/preview-dialog.js';
+import { groupConfig } from '../../../page-kit/picture-page/run-config.js';
+import { SettingsStrip } from '../../../page-kit/picture-page/settings-strip.js';
+import {
+  addRunningEntry,
+  buildGenerateRequest,
+  createTaskCard,
+  failureMessage,
+  familyGroups,
+  pictureHistoryId,
+  pictureTaskProfiles,
+  PictureRun,
+  recordWholeOutcome,
+  setCardLine,
+  showCardDone,
+  showCardFailed,
+  type TaskCard,
+} from '../../../page-kit/picture-task.js';
+import '../../../page-kit/result-actions.js';
+import { EcommercePlan } from '../../../shared/ecommerce-plan.js';
+import type { HistoryEntry } from '../../../shared/history-entry.js';
+import { batchItems, folderNameOf, outputName, type BatchItem } from './batch-rules.js';
+
+installGatewayInterceptor();
+
+const TITLE = '批量图片';
+const MAX_FIXED = 4;
+const PREVIEWS = 11;
+const POOL = 10;
+const THUMB_EDGE = 192;
+const SAVE_FAILED = '生成成功，但保存到指定文件夹失败';
+const UNREADABLE = '图片读取失败，请检查该文件';
+const profile = pictureTaskProfiles['folder-batch'];
+
+interface FolderPicture {
+  file: File;
+  name: string;
+  relativePath: string;
+}
+
+const status = byId<HTMLElement>('generation-message');
+const folderInput = byId<HTMLInputElement>('folder-input');
+const folderCount = byId<HTMLElement>('folder-count');
+const folderLine = byId<HTMLElement>('folder-line');
+const folderPreviews = byId<HTMLElement>('folder-previews');
+const promptField = byId<HTMLTextAreaElement>('batch-prompt');
+const outputState = byId<HTMLElement>('output-state');
+const outputLine = byId<HTMLElement>('output-line');
+const startButton = byId<HTMLButtonElement>('start-button');
+const counter = byId<HTMLElement>('result-count');
+const grid = byId<HTMLElement>('result-grid');
+const strip = new SettingsStrip(byId('generation-settings'));
+const preview = new PreviewDialog(byId('preview-dialog'), byId('preview-image'), byId('preview-close'));
+// Fixed pictures follow the folder picture in every request, as 图2 to 图5.
+const fixed = new PictureList(
+  { input: byId('fixed-input'), thumbs: byId('fixed-previews'), count: byId('fixed-count'), status },
+  {
+    limit: MAX_FIXED,
+    label: (position) => `图${position + 1}`,
+    removeLabel: (position) => `移除图${position + 1}`,
+    labelled: true,
+    ready: '固定图已按顺序加入生成请求。',
+    failed: '部分固定图处理失败，请重新上传。',
+    placeholder: (position) => `图${position + 1} · 可选`,
+  },
+);
+
+let folderPictures: FolderPicture[] = [];
+let outputDirectory: FileSystemDirectoryHandle | undefined;
+let completed = 0;
+let total = 0;
+let folderChoice = 0;
+
+/** Small previews of the first folder pictures, made one at a time from their files. */
+async function drawFolder(choice: number): Promise<void> {
+  folderCount.textContent = `${folderPictures.length} 张`;
+  const shown = folderPictures.slice(0, PREVIEWS);
+  const tiles = shown.map((picture) => {
+    const made = element('div', 'thumb');
+    made.title = picture.relativePath;
+    return made;
+  });
+  const others = folderPictures.length - shown.length;
+  folderPreviews.replaceChildren(...tiles, ...(others > 0 ? [element('div', 'thumb thumb-more', `+${others}`)] : []));
+  for (const [index, picture] of shown.entries()) {
+    let address: string;
+    try {
+      address = (await ImagePreprocess.resizeImage(withPictureType(picture.file), THUMB_EDGE)).dataUrl;
+    } catch {
+      tiles[index]?.replaceChildren(element('span', 'result-card-mark', '!'));
+      continue;
+    }
+    if (choice !== folderChoice) return;
+    const image = element('img');
+    image.src = address;
+    image.alt = picture.relativePath;
+    tiles[index]?.replaceChildren(image);
+  }
+}
+
+async function chooseFolder(): Promise<void> {
+  const choice = ++folderChoice;
+  const files = [...(folderInput.files ?? [])].filter(isPictureFile);
+  folderInput.value = '';
+  folderPictures = [];
+  void drawFolder(choice);
+  if (files.length === 0) {
+    folderLine.textContent = '所选文件夹中没有可用图片';
+    return showStatus(status, '所选文件夹中没有 JPG、PNG 或 WEBP 图片。', 'error');
+  }
+  const name = folderNameOf(files[0]?.webkitRelativePath);
+  folderLine.textContent = `${name} · 正在读取 ${files.length} 张图片`;
+  folderPictures = files.map((file) => ({ file, name: file.name, relativePath: file.webkitRelativePath || file.name }));
+  await drawFolder(choice);
+  if (choice !== folderChoice) return;
+  folderLine.textContent = `${name} · 已读取 ${files.length} 张图片`;
+  showStatus(status, '图片文件夹读取完成。');
+}
+
+async function chooseOutput(): Promise<void> {
+  const picker = directoryPicker();
+  if (!picker) return showStatus(status, '当前浏览器不支持指定输出文件夹，请使用最新版 Chrome 或 Edge。', 'error');
+  let folder: FileSystemDirectoryHandle;
+  try {
+    folder = await picker({ mode: 'readwrite' });
+  } catch (error) {
+    if (pickerCancelled(error)) return;
+    return showStatus(status, '无法使用该输出文件夹，请重新选择。', 'error');
+  }
+  outputDirectory = folder;
+  outputState.textContent = '已指定';
+  outputState.classList.add('is-set');
+  outputLine.textContent = folder.name || '已选文件夹';
+  showStatus(status, '输出文件夹已指定，生成结果将自动保存。');
+}
+
+function drawCounter(): void {
+  counter.textContent = `${completed} / ${total}`;
+}
+
+/** Writes a done card's result into the output folder chosen now; answers whether it was saved. */
+async function saveResult(card: TaskCard, item: BatchItem<FolderPicture>): Promise<boolean> {
+  const folder = outputDirectory;
+  if (!folder) return true;
+  const format = downloadFormat();
+  try {
+    const answer = await fetch(`/api/image-download?url=${encodeURIComponent(card.resultUrl)}&format=${format}`);
+    if (!answer.ok) throw new Error(SAVE_FAILED);
+    const blob = await answer.blob();
+    const name = await writeNewFile(folder, (attempt) => outputName(item.picture.name, item.variant + attempt, format), blob);
+    setCardLine(card, `${name} · 已保存`);
+    return true;
+  } catch {
+    setCardLine(card, `${item.picture.name} · 已生成，保存失败`);
+    showStatus(status, SAVE_FAILED, 'error');
+    return false;
+  }
+}
+
+async function runBatch(): Promise<void> {
+  if (folderPictures.length === 0) return showStatus(status, '请先选择一个包含图片的文件夹。', 'error');
+  const prompt = promptField.value.trim();
+  if (prompt === '') return showStatus(status, '请填写完整提示词。此处不会由大语言模型自动补充。', 'error');
+  const choice = strip.choice();
+  const image = groupConfig(familyGroups[choice.family]);
+  if (!image.apiKey) return showStatus(status, '请先完成生图模型设置。', 'error');
+
+  grid.replaceChildren();
+  completed = 0;
+  const items = batchItems(folderPictures, choice.count);
+  const tasks = items.map((item, position) => {
+    const pending = `${item.picture.name} · 等待生成`;
+    const texts = { pending, done: `${item.picture.name} · 已生成`, alt: `${item.picture.name} 结果` };
+    const historyId = pictureHistoryId(profile.historyPrefix, position, profile.idTail);
+    let entry: HistoryEntry | undefined;
+    try {
+      entry = addRunningEntry({ id: historyId, title: TITLE, model: choice.model, sourceName: item.picture.name });
+    } catch (error) {
+      showStatus(status, failureMessage(error, '创作历史未能保存'), 'error');
+    }
+    const run = new PictureRun({
+      profile,
+      texts,
+      onDone: (card) => card.element.addEventListener('click', () => preview.show(card.resultUrl)),
+      onHistoryError: (message) => showStatus(status, message, 'error'),
+      ports: {
+        showDone: (card, url) => showCardDone(card, url, texts),
+        showFailed: (card, text) => showCardFailed(card, `${item.picture.name} · ${text || '生成失败'}`),
+        ...(entry ? { record: (_, __, end) => recordWholeOutcome(entry, end.outcome) } : {}),
+      },
+    });
+    const card = run.add(createTaskCard(grid, { className: 'batch-result-card', historyId, taskIndex: position, texts }));
+    return { item, run, card };
+  });
+  total = tasks.length;
+  drawCounter();
+  startButton.disabled = true;
+  showStatus(status, `正在处理 ${total} 个任务，最多 ${POOL} 个同时生成…`);
+  let saveFailures = 0;
+  try {
+    await EcommercePlan.concurrent(tasks, POOL, async ({ item, run, card }) => {
+      let picture: string | undefined;
+      try {
+        picture = (await ImagePreprocess.forImageModel(withPictureType(item.picture.file))).dataUrl;
+      } catch {
+        run.failUnsubmitted(UNREADABLE);
+      }
+      if (picture !== undefined) {
+        const images = [picture, ...fixed.pictures.map((each) => each.dataUrl)];
+        await run.runTask(card, image, buildGenerateRequest({ family: choice.family, model: image.model, prompt, images, ratio: choice.ratio, quality: choice.quality }));
+        if (card.state === 'done' && !(await saveResult(card, item))) saveFailures += 1;
+      }
+      completed += 1;
+      drawCounter();
+    });
+  } finally {
+    startButton.disabled = false;
+  }
+  const done = `批量任务完成：${completed} / ${total}`;
+  if (saveFailures > 0) showStatus(status, `${done}，其中 ${saveFailures} 张结果保存失败。`, 'error');
+  else showStatus(status, done);
+}
+
+folderInput.addEventListener('change', () => void chooseFolder());
+byId('output-button').addEventListener('click', () => void chooseOutput());
+startButton.addEventListener('click', () => {
+  if (!startButton.disabled) void runBatch();
+});
