@@ -167,7 +167,8 @@ describe('folder batch page', () => {
     await frame.selectOption('[data-generation-count]', '2');
     await frame.click('#start-button');
     await waitForMessage(frame, /^批量任务完成：/);
-    expect((await cardsOf(frame, CARD)).map((card) => card.text)).toEqual(['a-qv-2.png · 已保存', 'a-qv-3.png · 已保存', 'b-qv.png · 已保存', 'b-qv-2.png · 已保存']);
+    // The two results of a.png finish in either order; each takes the next free name.
+    expect((await cardsOf(frame, CARD)).map((card) => card.text).sort()).toEqual(['a-qv-2.png · 已保存', 'a-qv-3.png · 已保存', 'b-qv-2.png · 已保存', 'b-qv.png · 已保存']);
     const kept = await folderFiles(frame, 'kept');
     expect(kept.map((file) => file.name)).toEqual(['a-qv-2.png', 'a-qv-3.png', 'a-qv.png', 'b-qv-2.png', 'b-qv.png']);
     expect(Buffer.from(kept.find((file) => file.name === 'a-qv.png')!.bytes, 'base64').toString()).toBe('kept');
