@@ -1,6 +1,7 @@
 // `npm run bench`: every benchmark of the project in one run, printed as one table.
 import type { BenchRow } from './bench-row.js';
 import { runAccountsBench } from './accounts.bench.js';
+import { runBatchBench } from './batch.bench.js';
 import { runBundleSplitBench } from './bundle-split.bench.js';
 import { runChatBench } from './chat.bench.js';
 import { runColorAdjustBench } from './color-adjust.bench.js';
@@ -24,6 +25,7 @@ const suites: Array<[string, () => Promise<BenchRow[]>]> = [
   ['picture bombs', runPictureBombsBench],
   ['RunningHub and video saves', runRunningHubBench],
   ['try-on page', runTryonBench],
+  ['folder batch', () => runBatchBench()],
   ['creation history', runHistoryBench],
   ['model library page', runModelLibraryBench],
   ['page bundles', runBundleSplitBench],

@@ -1,0 +1,160 @@
+import { link, mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { Frame } from 'playwright-core';
+import sharp from 'sharp';
+import { openBatchPage } from '../test/batch/support/batch-pages.js';
+import { openSignedInShell, startTryonEnv, type TryonEnv } from '../test/tryon/support/tryon-env.js';
+import type { BenchRow } from './bench-row.js';
+
+const PICTURES = 50;
+const PHOTOS = 300;
+const PAGE = 'pages/batch/batch-images.html';
+
+const FOLDER_PICKER = `window.showDirectoryPicker = async () => {
+  const root = await navigator.storage.getDirectory();
+  return root.getDirectoryHandle(window.__nextOutputFolder || 'out', { create: true });
+};`;
+
+async function folderOf(env: TryonEnv, name: string, count: number, width: number, height: number): Promise<string> {
+  const folder = path.join(env.files, name);
+  await mkdir(folder, { recursive: true });
+  const first = path.join(folder, 'photo-000.jpg');
+  // Detail everywhere, so decoding costs what a camera photo of that size costs.
+  const noise = await sharp({ create: { width: width / 4, height: height / 4, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 40 } } }).png().toBuffer();
+  await writeFile(first, await sharp(noise).resize(width, height).jpeg({ quality: 88 }).toBuffer());
+  // The same photo under every name: the page reads and decodes each file on its own.
+  for (let index = 1; index < count; index++) await link(first, path.join(folder, `photo-${String(index).padStart(3, '0')}.jpg`));
+  return folder;
+}
+
+async function runPage(frame: Frame, folder: string, output: string): Promise<number> {
+  await frame.setInputFiles('#folder-input', folder);
+  await frame.waitForFunction(() => document.getElementById('generation-message')?.textContent === '图片文件夹读取完成。', undefined, { timeout: 120_000 });
+  await frame.evaluate((name) => ((window.parent as unknown as { __nextOutputFolder: string }).__nextOutputFolder = name), output);
+  await frame.click('#output-button');
+  await frame.waitForFunction(() => /^输出文件夹已指定/.test(document.getElementById('generation-message')?.textContent ?? ''));
+  const started = Date.now();
+  await frame.click('#start-button');
+  await frame.waitForFunction(() => /^批量任务完成/.test(document.getElementById('generation-message')?.textContent ?? ''), undefined, { timeout: 600_000, polling: 50 });
+  return Date.now() - started;
+}
+
+/** The same calls and writes without the page: read, scale, submit, poll, download, write; a pool of 10. */
+function runBare(frame: Frame, folder: string, output: string): Promise<number> {
+  return frame.evaluate(
+    async ({ names, output, key }) => {
+      const root = await navigator.storage.getDirectory();
+      const out = await root.getDirectoryHandle(output, { create: true });
+      const files = (window as unknown as { benchFiles: File[] }).benchFiles;
+      const gateway = 'https://gateway.qorvel.com';
+      const call = async (url: string, method: string, body?: string): Promise<{ id?: string; status?: string; results?: Array<{ url: string }> }> => {
+        const answer = await fetch('/api/proxy', {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ url, method, headers: { Authorization: `Bearer ${key}`, ...(body ? { 'Content-Type': 'application/json' } : {}) }, ...(body ? { body } : {}) }),
+        });
+        return answer.json();
+      };
+      const started = performance.now();
+      let next = 0;
+      const worker = async (): Promise<void> => {
+        while (next < files.length) {
+          const index = next++;
+          const bitmap = await createImageBitmap(files[index]!);
+          const scale = Math.min(1, 2048 / Math.max(bitmap.width, bitmap.height));
+          const canvas = document.createElement('canvas');
+          canvas.width = Math.round(bitmap.width * scale);
+          canvas.height = Math.round(bitmap.height * scale);
+          canvas.getContext('2d')?.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
+          bitmap.close();
+          const body = JSON.stringify({ model: 'nano-banana-2', prompt: 'p', images: [canvas.toDataURL('image/jpeg', 0.92)], replyType: 'async', aspectRatio: '3:4', imageSize: '4K' });
+          const task = await call(`${gateway}/v1/api/generate`, 'POST', body);
+          let result = await call(`${gateway}/v1/api/result?id=${encodeURIComponent(task.id ?? '')}`, 'GET');
+          while (result.status !== 'succeeded') result = await call(`${gateway}/v1/api/result?id=${encodeURIComponent(task.id ?? '')}`, 'GET');
+          const bytes = await (await fetch(`/api/image-download?url=${encodeURIComponent(result.results?.[0]?.url ?? '')}&format=png`)).blob();
+          const writable = await (await out.getFileHandle(`${names[index]}-qv.png`, { create: true })).createWritable();
+          await writable.write(bytes);
+          await writable.close();
+        }
+      };
+      await Promise.all(Array.from({ length: 10 }, worker));
+      return performance.now() - started;
+    },
+    { names: Array.from({ length: PICTURES }, (_, index) => `photo-${index}`), output, key: 'sk-user-key-1234' },
+  );
+}
+
+/**
+ * The folder batch page over 50 pictures against an instant gateway, beside a bare script
+ * making the same calls and writes; and the page's peak JS heap over 300 photos of 4000x3000.
+ */
+export async function runBatchBench(photoCount = PHOTOS): Promise<BenchRow[]> {
+  const log = console.log;
+  console.log = () => undefined;
+  const env = await startTryonEnv();
+  console.log = log;
+  try {
+    const shell = await openSignedInShell(env, { pollDelayMs: 0 });
+    await shell.page.context().addInitScript(FOLDER_PICKER);
+    await shell.page.evaluate(FOLDER_PICKER);
+    const frame = await openBatchPage(shell.page, '批量图片', PAGE);
+    await frame.fill('#batch-prompt', 'p');
+    await frame.selectOption('[data-generation-count]', '1');
+
+    const fifty = await folderOf(env, 'fifty', PICTURES, 1600, 1200);
+    // The bare script's own picker, beside the page's (which lets go of its choice).
+    await frame.evaluate(() => {
+      const input = document.createElement('input');
+      input.type = 'file';
+      input.id = 'bench-files';
+      input.webkitdirectory = true;
+      input.hidden = true;
+      input.addEventListener('change', () => ((window as unknown as { benchFiles: File[] }).benchFiles = [...(input.files ?? [])]));
+      document.body.append(input);
+    });
+    await frame.setInputFiles('#bench-files', fifty);
+    await frame.waitForFunction((count) => (window as unknown as { benchFiles?: File[] }).benchFiles?.length === count, PICTURES);
+    const pageTimes: number[] = [];
+    const bareTimes: number[] = [];
+    for (let round = 0; round < 3; round++) {
+      if (round % 2 === 0) {
+        pageTimes.push(await runPage(frame, fifty, `page-${round}`));
+        bareTimes.push(await runBare(frame, fifty, `bare-${round}`));
+      } else {
+        bareTimes.push(await runBare(frame, fifty, `bare-${round}`));
+        pageTimes.push(await runPage(frame, fifty, `page-${round}`));
+      }
+    }
+    const median = (values: number[]): number => [...values].sort((a, b) => a - b)[1]!;
+
+    const photos = await folderOf(env, 'photos', photoCount, 4000, 3000);
+    const metrics = await shell.page.context().newCDPSession(shell.page);
+    await metrics.send('Performance.enable');
+    let peak = 0;
+    const sample = setInterval(() => {
+      void metrics
+        .send('Performance.getMetrics')
+        .then(({ metrics: values }) => {
+          const used = values.find((metric) => metric.name === 'JSHeapUsedSize')?.value ?? 0;
+          peak = Math.max(peak, used);
+        })
+        .catch(() => undefined);
+    }, 100);
+    await runPage(frame, photos, 'photos');
+    clearInterval(sample);
+    const peakMb = Math.round(peak / 1024 / 1024);
+    return [
+      {
+        name: `folder batch of ${PICTURES} pictures 1600x1200 against an instant gateway, saved`,
+        value: median(pageTimes),
+        unit: 'ms',
+        baseline: median(bareTimes),
+        ratio: median(pageTimes) / median(bareTimes),
+        target: 'time ratio <= 1.3 of a bare pool of 10',
+      },
+      { name: `folder batch of ${photoCount} photos 4000x3000: peak JS heap of the page`, value: peakMb, unit: 'MB', target: '< 600 MB' },
+    ];
+  } finally {
+    await env.close();
+  }
+}
