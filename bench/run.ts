@@ -13,6 +13,7 @@ import { runMediaBench } from './media.bench.js';
 import { runModelLibraryBench } from './model-library.bench.js';
 import { runModulesBench } from './modules.bench.js';
 import { runPictureBombsBench } from './picture-bombs.bench.js';
+import { runRemixBench } from './remix.bench.js';
 import { runRunningHubBench } from './runninghub.bench.js';
 import { runServiceCoreBench } from './service-core.bench.js';
 import { runSuiteBench } from './suite.bench.js';
@@ -30,6 +31,7 @@ const suites: Array<[string, () => Promise<BenchRow[]>]> = [
   ['model library page', runModelLibraryBench],
   ['page bundles', runBundleSplitBench],
   ['engines', runEnginesBench],
+  ['hit remix page', runRemixBench],
   ['AI chat', runChatBench],
   ['editing tools', async () => [...(await runColorAdjustBench()), ...(await runEditToolsBench())]],
   ['suite pages', runSuiteBench],
