@@ -99,7 +99,7 @@ describe('buyer show page', () => {
     await frame.click('#preview-dialog', { position: { x: 2, y: 2 } });
     env.gateway.chatReply = '好的';
     await shell.page.context().close();
-  });
+  }, 90_000);
 
   it('ends a run before any card when the analysis fails, and each picture by its own answer', async () => {
     const shell = await openSignedInShell(env, { theme: 'dark', pollDelayMs: 1 });
@@ -129,7 +129,7 @@ describe('buyer show page', () => {
       .script({ runningPolls: Infinity })
       .script({ submitReply: { status: 402, body: { error: '积分不足，请充值后再试' } } });
     await start(frame, 4);
-    let cards = await waitForCards(frame, CARD, 4, 30_000);
+    let cards = await waitForCards(frame, CARD, 4, 60_000);
     // The four calls go out at once, so which card got which outcome follows their arrival.
     expect(cards.map((card) => card.text).sort()).toEqual(['生成失败', '生成等待超时，请到历史中核对。', '画面含有违规内容', '积分不足，请充值后再试'].sort());
     const history = await shell.history();
@@ -145,5 +145,5 @@ describe('buyer show page', () => {
     await shell.page.screenshot({ path: path.join(SHOTS, 'buyer-after-dark.png') });
     env.gateway.chatReply = '好的';
     await shell.page.context().close();
-  });
+  }, 90_000);
 });

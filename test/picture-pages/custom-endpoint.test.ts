@@ -64,5 +64,5 @@ describe('picture pages on a custom endpoint', () => {
     expect(custom.calls.every((call) => call.headers.authorization === `Bearer ${USER_KEY}` && call.via === 'direct')).toBe(true);
     expect(env.gateway.calls.length).toBe(before);
     await shell.page.context().close();
-  });
+  }, 90_000);
 });

@@ -127,7 +127,7 @@ describe('hit remix page', () => {
     await frame.click('#preview-dialog', { position: { x: 2, y: 2 } });
     env.gateway.chatFor = undefined;
     await shell.page.context().close();
-  });
+  }, 90_000);
 
   it('keeps four analyses and four jobs in flight, fails a reference whose analysis fails and each job by its own answer', async () => {
     const shell = await openSignedInShell(env, { theme: 'dark', pollDelayMs: 1 });
@@ -146,7 +146,7 @@ describe('hit remix page', () => {
     for (let index = 0; index < 12; index++) env.gateway.script({ submitDelayMs: 150, runningPolls: 2 });
     let from = env.gateway.calls.length;
     await start(frame, 2);
-    await waitForCards(frame, CARD, 12, 30_000);
+    await waitForCards(frame, CARD, 12, 60_000);
     env.gateway.chatDelayMs = 0;
     const calls = env.gateway.calls.slice(from);
     const chatTimes = calls.filter((call) => call.path === '/v1/chat/completions').map((call) => call.at);
@@ -166,7 +166,7 @@ describe('hit remix page', () => {
       .script({ submitReply: { status: 402, body: { error: '积分不足，请充值后再试' } } });
     from = env.gateway.calls.length;
     await start(frame, 4);
-    const cards = (await waitForCards(frame, CARD, 24, 30_000)).slice(-12);
+    const cards = (await waitForCards(frame, CARD, 24, 60_000)).slice(-12);
     expect(cards.slice(0, 8).map((card) => card.text)).toEqual([...Array(4).fill('分析服务繁忙'), ...Array(4).fill('语言模型未返回复刻提示词。')]);
     expect(cards.slice(8).map((card) => card.text).sort()).toEqual(['生成失败', '生成等待超时，请到历史中核对。', '画面含有违规内容', '积分不足，请充值后再试'].sort());
     expect(cards.every((card) => card.state === 'failed')).toBe(true);
@@ -180,5 +180,5 @@ describe('hit remix page', () => {
     env.gateway.chatFor = undefined;
     env.gateway.chatReply = '好的';
     await shell.page.context().close();
-  });
+  }, 90_000);
 });

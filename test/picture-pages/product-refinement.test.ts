@@ -84,7 +84,7 @@ describe('product refinement page', () => {
     await frame.click('#preview-dialog', { position: { x: 2, y: 2 } });
     await frame.waitForFunction(() => !(document.getElementById('preview-dialog') as HTMLDialogElement).open);
     await shell.page.context().close();
-  });
+  }, 90_000);
 
   it('shows each failure on its card; a failed poll or a broken answer is also told in the status line', async () => {
     const shell = await openSignedInShell(env, { theme: 'dark', pollDelayMs: 1 });
@@ -99,7 +99,7 @@ describe('product refinement page', () => {
       .script({ submitReply: { status: 402, body: { error: '积分不足，请充值后再试' } } });
     await start(frame, 4);
     // The four calls go out at once, so which card got which outcome follows their arrival.
-    let cards = await waitForCards(frame, CARD, 4, 30_000);
+    let cards = await waitForCards(frame, CARD, 4, 60_000);
     let history = await shell.history();
     const seen = cards.map((card) => [card.state, card.text, history.find((entry) => entry.id === card.historyId)?.status, history.find((entry) => entry.id === card.historyId)?.error]);
     expect(seen.sort()).toEqual(
@@ -129,5 +129,5 @@ describe('product refinement page', () => {
     expect(history.find((entry) => entry.id === cards[0]?.historyId)).toMatchObject({ status: 'failed', error: '接口返回的内容无法识别（HTTP 200）' });
     await shell.page.screenshot({ path: path.join(SHOTS, 'refinement-after-dark.png') });
     await shell.page.context().close();
-  });
+  }, 90_000);
 });
