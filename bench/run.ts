@@ -1,5 +1,6 @@
 // `npm run bench`: every benchmark of the project in one run, printed as one table.
 import type { BenchRow } from './bench-row.js';
+import { runAccountClientBench } from './account-client.bench.js';
 import { runAccountsBench } from './accounts.bench.js';
 import { runBatchBench } from './batch.bench.js';
 import { runBundleSplitBench } from './bundle-split.bench.js';
@@ -22,6 +23,7 @@ import { runTryonBench } from './tryon.bench.js';
 const suites: Array<[string, () => Promise<BenchRow[]>]> = [
   ['service core', runServiceCoreBench],
   ['accounts', runAccountsBench],
+  ['account client and usage metering', runAccountClientBench],
   ['media store', runMediaBench],
   ['picture bombs', runPictureBombsBench],
   ['RunningHub and video saves', runRunningHubBench],

@@ -72,6 +72,9 @@ export class AccountClient implements KestroAccount {
 
   /** Once, at start: the settings, the "⌘" rule, then the gate when nobody is signed in. */
   async start(): Promise<void> {
+    // The account is asked for beside the settings, so the gate opens one round trip
+    // sooner; its answer is used only once the settings were read.
+    const account = this.readAccount();
     try {
       this.config = overlaySettings(DEFAULT_ACCOUNT_SETTINGS, await accountApi(this.deps.fetch, '/api/account/config'));
     } catch (error) {
@@ -82,15 +85,15 @@ export class AccountClient implements KestroAccount {
       this.deps.settingsButton.hidden = false;
     }
     this.setMode('login');
-    const signedIn = await this.refresh();
+    const signedIn = await this.refresh(account);
     if (!signedIn && !this.deps.view.dialog.open) this.deps.view.dialog.showModal();
     this.startCatalogTriggers();
   }
 
-  async refresh(): Promise<boolean> {
+  async refresh(account: Promise<AccountDetails> = this.readAccount()): Promise<boolean> {
     let details: AccountDetails;
     try {
-      details = await accountApi<AccountDetails>(this.deps.fetch, '/api/account/me');
+      details = await account;
     } catch (error) {
       if (errorCode(error) === 'UNAUTHORIZED') this.showAuth();
       else this.deps.view.status(errorMessage(error), 'error');
@@ -99,6 +102,12 @@ export class AccountClient implements KestroAccount {
     this.showProfile(details);
     await this.syncModels();
     return true;
+  }
+
+  private readAccount(): Promise<AccountDetails> {
+    const reading = accountApi<AccountDetails>(this.deps.fetch, '/api/account/me');
+    reading.catch(() => undefined);
+    return reading;
   }
 
   /** The account button: refresh, then the dialog. */

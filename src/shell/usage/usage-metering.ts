@@ -43,12 +43,18 @@ export class UsageMetering {
   /** Starts a report for every entry of the list (the given text, else the stored history). */
   scan(text?: string | null): Promise<void> {
     const entries = parseHistory(text === undefined || text === null ? this.deps.storage.getItem(HISTORY_KEY) : text);
-    return Promise.all(entries.map((entry) => this.report(entry))).then(() => undefined);
+    // Most scans find everything billed already: those entries cost a lookup, not a promise.
+    const owed = entries.filter((entry) => this.owes(entry));
+    return owed.length === 0 ? Promise.resolve() : Promise.all(owed.map((entry) => this.report(entry))).then(() => undefined);
+  }
+
+  private owes(entry: HistoryEntry): boolean {
+    const id = idOf(entry);
+    return id !== '' && !this.reported.has(id) && !this.inFlight.has(id) && isFinal(entry);
   }
 
   private async report(entry: HistoryEntry): Promise<void> {
     const id = idOf(entry);
-    if (id === '' || this.reported.has(id) || this.inFlight.has(id) || !isFinal(entry)) return;
     this.inFlight.add(id);
     let accepted = false;
     try {
