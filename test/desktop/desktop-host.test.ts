@@ -151,7 +151,8 @@ describe('desktop host', () => {
     const fresh = await DesktopMachine.create();
     const run = fresh.start();
     try {
-      const main = await findMainWindow(await fresh.connect('web-profile'));
+      // A first start on a busy machine may take a while: no profile, no caches yet.
+      const main = await findMainWindow(await fresh.connect('web-profile', 45_000));
       const dialog = main.locator('#account-dialog');
       await dialog.waitFor({ state: 'visible' });
       expect(await dialog.evaluate((element) => element.matches(':modal'))).toBe(true);
@@ -181,7 +182,7 @@ describe('desktop host', () => {
       await run.exited;
       await fresh.dispose();
     }
-  });
+  }, 90_000);
 
   it('shows only the start-failure box when port 4174 is taken, and ends', async () => {
     const blocker = net.createServer();

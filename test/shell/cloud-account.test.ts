@@ -66,6 +66,25 @@ describe('the account client in cloud mode', () => {
     await page.context().close();
   });
 
+  it('keeps the profile and says why when the cloud refuses the sign-out', async () => {
+    const { token } = cloud.addUser('cloud_leaver', 'cloud-pass-2', 30);
+    cloud.override('POST /v1/logout', (_request, response) => {
+      response.writeHead(503, { 'Content-Type': 'application/json' });
+      response.end(JSON.stringify({ error: '云端维护中，请稍后再试', code: 'MAINTENANCE' }));
+    });
+    try {
+      const page = await openShell(browser, service.origin, { cookie: `qvai_session=${token}` });
+      await page.click('#account-button');
+      await expect.poll(() => accountDialog(page)).toMatchObject({ open: true, view: 'profile' });
+      await page.click('#account-dialog .account-sign-out');
+      await expect.poll(async () => (await accountDialog(page)).status).toBe('云端维护中，请稍后再试');
+      expect(await accountDialog(page)).toMatchObject({ view: 'profile', button: 'cloud_leaver', badge: '30' });
+      await page.context().close();
+    } finally {
+      cloud.clearOverrides();
+    }
+  });
+
   it('opens the gate with the failure when the cloud cannot be reached', async () => {
     cloud.override('GET /v1/me', (_request, response) => {
       response.socket?.destroy();

@@ -1,6 +1,6 @@
 /**
- * What other parts of the shell plug in when they are built: the general settings
- * dialog and the completion sound. Until then they do nothing.
+ * What other parts of the shell plug in: the general settings dialog and the completion
+ * sound (general-settings/install.ts). Unplugged, they do nothing.
  */
 export const shellHooks = {
   openGeneralSettings: (): void => undefined,
