@@ -142,6 +142,7 @@ describe('try-on page: a run end to end', () => {
     await page.reload();
     await page.locator('#account-dialog').waitFor({ state: 'visible' });
     await submitAccountForm(page, '注册', `newcomer_${process.pid}`, 'first-shop-2026');
+    await page.locator('#account-dialog .account-profile').waitFor({ state: 'visible', timeout: 15_000 });
     await expect.poll(() => page.textContent('#points-balance-value')).toBe('20');
     await page.click('#account-dialog .dialog-close');
 

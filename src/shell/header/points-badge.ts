@@ -6,6 +6,8 @@ const REFRESH_TIMEOUT_MS = 10_000;
 /** The header's points badge and its one chain of refreshes. */
 export class PointsBadge {
   private chain: Promise<void> = Promise.resolve();
+  // Direct writes (the account client's) since a refresh began: its older answer must not undo them.
+  private directWrites = 0;
 
   constructor(
     private readonly badge: HTMLElement,
@@ -13,6 +15,11 @@ export class PointsBadge {
   ) {}
 
   set(points: unknown): void {
+    this.directWrites += 1;
+    this.write(points);
+  }
+
+  private write(points: unknown): void {
     this.value.textContent = formatPoints(points);
   }
 
@@ -26,12 +33,13 @@ export class PointsBadge {
   private async refreshOnce(): Promise<void> {
     this.badge.setAttribute('aria-busy', 'true');
     this.value.textContent = '…';
+    const writesBefore = this.directWrites;
     try {
       const points = await readPoints();
-      this.set(points);
+      if (this.directWrites === writesBefore) this.write(points);
       this.badge.title = `平台积分：${formatPoints(points)}，点击刷新`;
     } catch (error) {
-      this.set(undefined);
+      if (this.directWrites === writesBefore) this.write(undefined);
       this.badge.title = `${failureText(error, '积分查询失败')}，点击重试`;
     } finally {
       this.badge.setAttribute('aria-busy', 'false');
