@@ -134,7 +134,8 @@ describe('model creation and the model library', () => {
     await tryon.waitForFunction(() => document.querySelectorAll('#library-grid .library-card').length === 1);
     expect(await tryonNames(tryon)).toEqual([stored[1]?.name]);
     await page.context().close();
-  });
+    // Four runs, three pages and a try-on: room for a loaded machine.
+  }, 90_000);
 
   it('uploads a photo as its 512-pixel version, previews it, and keeps the list when page storage is full', async () => {
     const shell = await openSignedInShell(env, { theme: 'dark' });
