@@ -42,6 +42,17 @@ async function buildNodeParts() {
     target: 'node20',
     packages: 'external',
   });
+  // The update helper runs from a temporary folder, loaded the way the executable loads a
+  // script: one file, CommonJS, nothing but Node's own modules.
+  await build({
+    ...common,
+    entryPoints: { 'desktop/update-helper': path.join(src, 'desktop/update/helper-main.ts') },
+    outdir: app,
+    outExtension: { '.js': '.cjs' },
+    platform: 'node',
+    format: 'cjs',
+    target: 'node20',
+  });
 }
 
 /** Page-side scripts: shell, page kit, engines and every page's own script. */
