@@ -17,10 +17,16 @@ interface LocalServiceModule {
   startServer(port: number, options: StartOptions): Promise<Server>;
 }
 
+/** What an update check needs of the running host. */
+export interface UpdateCheckContext {
+  localServer: Server;
+  mainWindowOpen(): boolean;
+}
+
 /** What the host does once its window has loaded; the portable update plugs in here. */
 export interface AfterLoad {
   showLastUpdateResult(): Promise<void>;
-  armUpdateCheck(): void;
+  armUpdateCheck(context: UpdateCheckContext): void;
   cancelUpdateCheck(): void;
   /** True while an update is being applied: it closes the service itself. */
   isApplyingUpdate(): boolean;
@@ -59,11 +65,15 @@ export async function runDesktopHost(host: HostPlatform, afterLoad: AfterLoad = 
   }
   let mainWindow: MainWindow | null = null;
   let localServer: Server | null = null;
+  let windowOpen = true;
 
   host.on('second-instance', async () => {
     await mainWindow?.restoreAndFocus().catch(() => undefined);
   });
-  host.on('window-all-closed', () => host.quit(0));
+  host.on('window-all-closed', () => {
+    windowOpen = false;
+    return host.quit(0);
+  });
   host.on('before-quit', async () => {
     afterLoad.cancelUpdateCheck();
     // A browser that is shut down, not killed, writes its page storage out first: the
@@ -121,7 +131,7 @@ export async function runDesktopHost(host: HostPlatform, afterLoad: AfterLoad = 
     return;
   }
   await afterLoad.showLastUpdateResult();
-  afterLoad.armUpdateCheck();
+  afterLoad.armUpdateCheck({ localServer, mainWindowOpen: () => windowOpen });
 }
 
 async function failStart(host: HostPlatform, error: unknown): Promise<void> {

@@ -132,6 +132,7 @@ describe('the Windows host, simulated', () => {
         createMainWindow: () => Promise.reject(new Error('浏览器窗口无法打开')),
         showErrorBox: async (title, text) => void boxes.push(`${title}|${text}`),
         showMessageBox: () => Promise.resolve(0),
+        openHostWindow: () => Promise.reject(new Error('no window')),
         openPath: () => Promise.resolve(''),
         openExternal: () => Promise.resolve(),
         quit: async (code = 0) => void exits.push(code),

@@ -9,7 +9,16 @@ import { quitSignals } from './quit-signals.js';
 import { openWithSystem, showSystemErrorBox } from './system-open.js';
 import { dialogPage } from './dialog-page.js';
 import { startPageSecretScript } from './start-page-secret.js';
-import type { HostEvent, HostPlatform, MainWindow, MainWindowOptions, MessageBoxOptions, StandardFolders } from './types.js';
+import type {
+  HostEvent,
+  HostPlatform,
+  HostWindow,
+  HostWindowOptions,
+  MainWindow,
+  MainWindowOptions,
+  MessageBoxOptions,
+  StandardFolders,
+} from './types.js';
 
 /** Host settings read from the environment (never switches for any check). */
 export interface ChromiumHostSettings {
@@ -100,8 +109,15 @@ export function createChromiumHost(appDir: string, env: NodeJS.ProcessEnv = proc
     });
   }
 
-  async function showDialog(kind: 'error' | 'message', title: string, message: string, buttons: readonly string[]): Promise<number> {
-    const context = await launchApp(path.join(profiles, 'dialog-profile'), blankAppPage(title), { width: 460, height: 240 });
+  async function showDialog(
+    kind: 'error' | 'message' | 'warning',
+    title: string,
+    message: string,
+    buttons: readonly string[],
+    detail = '',
+  ): Promise<number> {
+    const size = { width: 460, height: detail === '' ? 240 : 320 };
+    const context = await launchApp(path.join(profiles, 'dialog-profile'), blankAppPage(title), size);
     try {
       const page = context.pages()[0] ?? (await context.newPage());
       let chosen = -1;
@@ -115,7 +131,7 @@ export function createChromiumHost(appDir: string, env: NodeJS.ProcessEnv = proc
       });
       page.once('close', () => resolveChoice());
       context.once('close', () => resolveChoice());
-      await page.setContent(dialogPage(kind, title, message, buttons));
+      await page.setContent(dialogPage(kind, title, message, buttons, detail));
       await done;
       return chosen;
     } finally {
@@ -162,7 +178,25 @@ export function createChromiumHost(appDir: string, env: NodeJS.ProcessEnv = proc
       }
     },
 
-    showMessageBox: ({ title, message, buttons }: MessageBoxOptions) => showDialog('message', title, message, buttons),
+    showMessageBox: ({ title, message, buttons, detail, kind }: MessageBoxOptions) =>
+      showDialog(kind === 'warning' ? 'warning' : 'message', title, message, buttons, detail),
+
+    async openHostWindow({ title, width, height, html }: HostWindowOptions): Promise<HostWindow> {
+      const context = await launchApp(path.join(profiles, 'progress-profile'), blankAppPage(title), { width, height });
+      const page = context.pages()[0] ?? (await context.newPage());
+      // Nothing the page does may take it elsewhere; it has only its own markup.
+      await page.route('**/*', (route) => route.abort());
+      await page.setContent(html);
+      // An app window is titled by its page.
+      await page.evaluate(`document.title = ${JSON.stringify(title)}`);
+      return {
+        call: async (name, args) => {
+          // The arguments travel as JSON text, never as script.
+          await page.evaluate(`window[${JSON.stringify(name)}](...${JSON.stringify(args)})`);
+        },
+        close: () => context.close().catch(() => undefined),
+      };
+    },
 
     openPath: (target) => openWithSystem({ kind: 'path', path: target }),
 

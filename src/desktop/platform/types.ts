@@ -37,7 +37,24 @@ export interface MainWindow {
 export interface MessageBoxOptions {
   title: string;
   message: string;
+  /** A further text under the message. */
+  detail?: string;
+  kind?: 'info' | 'warning';
   buttons: readonly string[];
+}
+
+/** A small window of the host's own, on a page built in memory. */
+export interface HostWindowOptions {
+  title: string;
+  width: number;
+  height: number;
+  html: string;
+}
+
+export interface HostWindow {
+  /** Calls a function of the window's page with the arguments. */
+  call(name: string, args: readonly unknown[]): Promise<void>;
+  close(): Promise<void>;
 }
 
 export type HostEvent = 'second-instance' | 'window-all-closed' | 'before-quit';
@@ -54,6 +71,8 @@ export interface HostPlatform {
   showErrorBox(title: string, text: string): Promise<void>;
   /** Completes with the index of the button chosen. */
   showMessageBox(options: MessageBoxOptions): Promise<number>;
+  /** Opens a window that the user cannot close, resize or navigate; only the host closes it. */
+  openHostWindow(options: HostWindowOptions): Promise<HostWindow>;
   /** Opens a path with the system's default handler; completes with a failure text or "". */
   openPath(target: string): Promise<string>;
   openExternal(url: string): Promise<void>;
