@@ -3,7 +3,7 @@ import net from 'node:net';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { DesktopMachine, type DesktopRun } from '../support/desktop-harness.js';
+import { DesktopMachine, holdDesktopPort, type DesktopRun } from '../support/desktop-harness.js';
 
 const START_PAGE = 'http://127.0.0.1:4174/';
 
@@ -27,11 +27,16 @@ async function findMainWindow(browser: Browser): Promise<Page> {
 // The host always listens on 4174, so these runs go one after another.
 describe('desktop host', () => {
   let machine: DesktopMachine;
+  let releasePort: () => Promise<void>;
 
   beforeAll(async () => {
+    releasePort = await holdDesktopPort();
     machine = await DesktopMachine.create();
+  }, 300_000);
+  afterAll(async () => {
+    await machine.dispose();
+    await releasePort();
   });
-  afterAll(() => machine.dispose());
 
   describe('a normal start', () => {
     let run: DesktopRun;

@@ -5,6 +5,33 @@ import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { builtAppDir, repoRoot } from './paths.js';
 
+const PORT_LOCK = path.join(os.tmpdir(), 'qorvel-desktop-port.lock');
+
+/**
+ * The host always listens on 4174, so desktop runs of different test files (or checkouts)
+ * take turns; completes with the release. A lock left by a process that ended is taken over.
+ */
+export async function holdDesktopPort(): Promise<() => Promise<void>> {
+  const owner = path.join(PORT_LOCK, 'pid');
+  for (;;) {
+    try {
+      await mkdir(PORT_LOCK);
+      await writeFile(owner, String(process.pid));
+      return () => rm(PORT_LOCK, { recursive: true, force: true });
+    } catch {
+      const pid = Number(await readFile(owner, 'utf8').catch(() => ''));
+      let alive = true;
+      try {
+        if (pid > 0) process.kill(pid, 0);
+      } catch {
+        alive = false;
+      }
+      if (!alive) await rm(PORT_LOCK, { recursive: true, force: true });
+      else await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+  }
+}
+
 export interface DesktopRun {
   child: ChildProcess;
   output(): string;
@@ -68,7 +95,7 @@ export class DesktopMachine {
   }
 
   /** Connects to the browser behind one of the host's window kinds once it is up. */
-  async connect(profile: 'web-profile' | 'dialog-profile', timeoutMs = 20_000): Promise<Browser> {
+  async connect(profile: 'web-profile' | 'dialog-profile' | 'progress-profile', timeoutMs = 20_000): Promise<Browser> {
     const portFile = path.join(this.userData, profile, 'DevToolsActivePort');
     const deadline = Date.now() + timeoutMs;
     for (;;) {
