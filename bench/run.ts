@@ -15,6 +15,7 @@ import { runModelLibraryBench } from './model-library.bench.js';
 import { runModulesBench } from './modules.bench.js';
 import { runPictureBombsBench } from './picture-bombs.bench.js';
 import { runRemixBench } from './remix.bench.js';
+import { runPortableUpdateBench } from './portable-update.bench.js';
 import { runRunningHubBench } from './runninghub.bench.js';
 import { runServiceCoreBench } from './service-core.bench.js';
 import { runSuiteBench } from './suite.bench.js';
@@ -39,6 +40,7 @@ const suites: Array<[string, () => Promise<BenchRow[]>]> = [
   ['suite pages', runSuiteBench],
   ['layer exports', runLayersBench],
   ['customer modules', runModulesBench],
+  ['portable update', runPortableUpdateBench],
 ];
 
 const format = (value: number): string => (value >= 100 ? Math.round(value).toLocaleString('en-US') : value.toFixed(2));
