@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -44,12 +45,12 @@ describe('portable update of a packaged application folder', () => {
   beforeAll(async () => {
     releasePort = await holdDesktopPort();
     machine = await DesktopMachine.create();
-    // The packaged build differs from the development one only in its package description.
-    const description = path.join(machine.appDir, 'package.json');
-    const pkg = JSON.parse(await readFile(description, 'utf8')) as Record<string, unknown>;
-    await writeFile(description, JSON.stringify({ ...pkg, packaged: true }));
+    await rm(machine.appDir, { recursive: true, force: true });
+    execFileSync(process.execPath, [path.join(repoRoot, 'scripts/build.mjs'), '--packaged', '--out', machine.appDir]);
+    const pkg = JSON.parse(await readFile(path.join(machine.appDir, 'package.json'), 'utf8')) as Record<string, unknown>;
+    expect(pkg).toMatchObject({ version: '1.1.12', packaged: true });
     const newer = await folderEntries(machine.appDir, 'app/');
-    newer['app/package.json'] = new TextEncoder().encode(JSON.stringify({ ...pkg, packaged: true, version: '1.1.13' }));
+    newer['app/package.json'] = new TextEncoder().encode(JSON.stringify({ ...pkg, version: '1.1.13' }));
     server = await FakeUpdateServer.start();
     server.offer('1.1.13', zipSync(newer, { level: 1 }), { notes: '新版修复了若干问题。' }, { chunkBytes: 64 * 1024 });
     const { caCert } = await testCertificates();
