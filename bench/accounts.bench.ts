@@ -1,6 +1,6 @@
 // Sign-in throughput of the local account store against the scrypt cost it cannot avoid:
-// one password hash per sign-in. Rounds alternate between a bare hash and a full sign-in
-// (read, hash, write through a flushed temporary file) so both see the same machine state.
+// one password hash per sign-in. Rounds alternate which of a bare hash and a full sign-in
+// (read, hash, write through a flushed temporary file) goes first; figures are medians.
 import { mkdtemp, rm } from 'node:fs/promises';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -12,6 +12,7 @@ import { hashPassword, makeSalt } from '../src/service/accounts/passwords.js';
 import { loadConfig } from '../src/service/config.js';
 import { createService } from '../src/service/service.js';
 import { postFrom, signInFlood } from '../test/accounts/support/sign-in-flood.js';
+import { alternateRounds } from './alternate.js';
 import type { BenchRow } from './bench-row.js';
 
 const ROUNDS = 24;
@@ -23,27 +24,35 @@ async function storeAgainstHashes(dir: string): Promise<BenchRow[]> {
   const store = new AccountStore(path.join(dir, 'accounts.json'));
   await store.register({ username: 'bench_user', password: PASSWORD, deviceId: DEVICE });
   const salt = makeSalt();
-  let hashMs = 0;
-  let storeMs = 0;
-  for (let round = 0; round < ROUNDS; round += 1) {
-    let start = performance.now();
-    await hashPassword(PASSWORD, salt);
-    hashMs += performance.now() - start;
-    start = performance.now();
-    await store.login({ username: 'bench_user', password: PASSWORD, deviceId: DEVICE });
-    storeMs += performance.now() - start;
-  }
-  const perSecond = (ms: number): number => Math.round((ROUNDS / (ms / 1000)) * 10) / 10;
-  const ratio = Math.round((storeMs / hashMs) * 1000) / 1000;
+  const timed = (task: () => Promise<unknown>) => async (): Promise<number> => {
+    const start = performance.now();
+    await task();
+    return performance.now() - start;
+  };
+  const times = await alternateRounds(
+    ROUNDS,
+    timed(() => store.login({ username: 'bench_user', password: PASSWORD, deviceId: DEVICE })),
+    timed(() => hashPassword(PASSWORD, salt)),
+  );
+  const perSecond = (ms: number): number => Math.round((1000 / ms) * 10) / 10;
+  const hashes: BenchRow = {
+    name: 'accounts: scrypt hashes alone',
+    value: perSecond(times.baseline),
+    unit: 'hashes/s',
+    valueRange: [perSecond(times.baselineRange[1]), perSecond(times.baselineRange[0])],
+  };
   return [
-    { name: 'accounts: scrypt hashes alone', value: perSecond(hashMs), unit: 'hashes/s' },
+    hashes,
     {
       name: 'accounts: sign-ins through the store',
-      value: perSecond(storeMs),
+      value: perSecond(times.measured),
       unit: 'sign-ins/s',
-      baseline: perSecond(hashMs),
-      ratio,
+      baseline: hashes.value,
+      ratio: times.ratio,
       target: 'time ratio to bare hashes < 1.10',
+      valueRange: [perSecond(times.measuredRange[1]), perSecond(times.measuredRange[0])],
+      baselineRange: hashes.valueRange,
+      ratioRange: times.ratioRange,
     },
   ];
 }

@@ -1,9 +1,10 @@
 // Reading a planning answer: the detail engine's parse (JSON, repair against the patterns,
 // validation with paths, language check) of a 12-screen plan against JSON.parse of the same
-// text alone. Rounds alternate between the two so both see the same machine state.
+// text alone. Rounds alternate which side goes first; figures are medians with their spread.
 import { performance } from 'node:perf_hooks';
 import { DetailEngine } from '../src/engines/detail-engine.js';
 import { detailBrief, makeReply } from '../test/engines/fixtures/detail-reply.js';
+import { alternateRounds } from './alternate.js';
 import type { BenchRow } from './bench-row.js';
 
 const ROUNDS = 20;
@@ -25,21 +26,23 @@ export async function runEnginesBench(): Promise<BenchRow[]> {
     timeRound(() => JSON.parse(bare));
     timeRound(() => DetailEngine.parse(text, brief));
   }
-  let jsonMs = 0;
-  let parseMs = 0;
-  for (let round = 0; round < ROUNDS; round += 1) {
-    jsonMs += timeRound(() => JSON.parse(bare));
-    parseMs += timeRound(() => DetailEngine.parse(text, brief));
-  }
-  const perSecond = (ms: number): number => Math.round((ROUNDS * PER_ROUND) / (ms / 1000));
+  const times = await alternateRounds(
+    ROUNDS,
+    () => timeRound(() => DetailEngine.parse(text, brief)),
+    () => timeRound(() => JSON.parse(bare)),
+  );
+  const perSecond = (ms: number): number => Math.round(PER_ROUND / (ms / 1000));
   return [
     {
       name: `detail engine: parse and validate a 12-screen plan (${Math.round(text.length / 1024)} KiB)`,
-      value: perSecond(parseMs),
+      value: perSecond(times.measured),
       unit: 'plans/s',
-      baseline: perSecond(jsonMs),
-      ratio: Math.round((parseMs / jsonMs) * 100) / 100,
+      baseline: perSecond(times.baseline),
+      ratio: times.ratio,
       target: 'time ratio to JSON.parse alone ≤ 5',
+      valueRange: [perSecond(times.measuredRange[1]), perSecond(times.measuredRange[0])],
+      baselineRange: [perSecond(times.baselineRange[1]), perSecond(times.baselineRange[0])],
+      ratioRange: times.ratioRange,
     },
   ];
 }

@@ -1,11 +1,12 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import sharp from 'sharp';
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { HISTORY_KEY, type HistoryEntry } from '../src/shared/history-entry.js';
 import { launchTestBrowser, type TestBrowser } from '../test/support/browser-harness.js';
 import { startMediaEnv, type MediaEnv } from '../test/media/support/media-env.js';
+import { alternateRounds, spreadOf, summarise } from './alternate.js';
 import type { BenchRow } from './bench-row.js';
+import { photographicPng } from './photo.js';
 
 // The history page against a bare page showing the same pictures, and the shell's
 // backfill against the same saves made directly; rounds alternate which side goes first
@@ -15,20 +16,14 @@ const ENTRIES = 100;
 const ROUNDS = 5;
 const STATIC_PAGE = '/pages/bench/static-pictures.html';
 
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-};
-
-async function picture(index: number): Promise<Buffer> {
-  const colour = { r: (index * 37) % 256, g: (index * 91) % 256, b: (index * 53) % 256 };
-  return sharp({ create: { width: 480, height: 640, channels: 3, background: colour } }).png().toBuffer();
-}
+// Five distinct photographic results under a hundred names: every address is fetched and
+// decoded on its own, and generating a hundred would take minutes.
+const DISTINCT = 5;
 
 const localName = (index: number): string => `qv-${index.toString(16).padStart(16, '0')}.png`;
 
 function staticPage(): string {
-  const images = Array.from({ length: ENTRIES }, (_, index) => `<img src="/local-images/${localName(index)}" alt="">`).join('');
+  const images = Array.from({ length: ENTRIES }, (_, index) => `<img src="/local-images/${localName(index)}" alt="" loading="lazy" decoding="async">`).join('');
   return `<!doctype html><html><head><meta charset="utf-8"><link rel="stylesheet" href="/assets/styles/page.css">
 <style>main{display:grid;grid-template-columns:repeat(auto-fill,minmax(200px,1fr));gap:16px;padding:24px}img{width:100%;aspect-ratio:1;object-fit:cover}</style>
 </head><body><main>${images}</main></body></html>`;
@@ -43,29 +38,49 @@ async function freshPage(browser: TestBrowser, origin: string, history: HistoryE
   return { context, page };
 }
 
-/** Milliseconds from navigation until every picture of the page has loaded. */
-async function timeToPictures(page: Page, url: string): Promise<number> {
+interface FirstScreen {
+  ms: number;
+  bytes: number;
+}
+
+/**
+ * Milliseconds from navigation until every picture in the first screenful has loaded, and
+ * the picture bytes the page asked for by a second later (lazy pictures near the screen
+ * are fetched too).
+ */
+async function firstScreen(page: Page, url: string, sizes: Map<string, number>): Promise<FirstScreen> {
+  let bytes = 0;
+  page.on('request', (request) => {
+    const name = new URL(request.url()).pathname.replace('/local-images/', '');
+    bytes += sizes.get(name) ?? 0;
+  });
   const started = performance.now();
   await page.goto(url, { waitUntil: 'commit' });
   await page.waitForFunction(
-    (count) => {
+    () => {
       const images = [...document.images].filter((image) => image.getAttribute('src')?.startsWith('/local-images/'));
-      return images.length === count && images.every((image) => image.complete && image.naturalWidth > 0);
+      const onScreen = images.filter((image) => {
+        const box = image.getBoundingClientRect();
+        return box.bottom > 0 && box.top < innerHeight && box.width > 0;
+      });
+      return onScreen.length > 0 && onScreen.every((image) => image.complete && image.naturalWidth > 0);
     },
-    ENTRIES,
+    undefined,
     { polling: 'raf' },
   );
-  return performance.now() - started;
+  const ms = performance.now() - started;
+  await page.waitForTimeout(1000);
+  return { ms, bytes };
 }
 
-async function renderRound(env: MediaEnv, browser: TestBrowser, entries: HistoryEntry[], historyFirst: boolean): Promise<[number, number]> {
-  const times: Record<'history' | 'static', number> = { history: 0, static: 0 };
+async function renderRound(env: MediaEnv, browser: TestBrowser, entries: HistoryEntry[], sizes: Map<string, number>, historyFirst: boolean): Promise<Record<'history' | 'static', FirstScreen>> {
+  const times: Partial<Record<'history' | 'static', FirstScreen>> = {};
   for (const side of historyFirst ? (['history', 'static'] as const) : (['static', 'history'] as const)) {
     const { context, page } = await freshPage(browser, env.service.origin, entries);
-    times[side] = await timeToPictures(page, `${env.service.origin}${side === 'history' ? '/pages/history.html' : STATIC_PAGE}`);
+    times[side] = await firstScreen(page, `${env.service.origin}${side === 'history' ? '/pages/history.html' : STATIC_PAGE}`, sizes);
     await context.close();
   }
-  return [times.history, times.static];
+  return times as Record<'history' | 'static', FirstScreen>;
 }
 
 async function shellFrame(page: Page, origin: string): Promise<Frame> {
@@ -118,13 +133,16 @@ export async function runHistoryBench(): Promise<BenchRow[]> {
   const browser = await launchTestBrowser();
   try {
     await mkdir(env.service.config.imagesRoot, { recursive: true });
+    const photos = await Promise.all(Array.from({ length: DISTINCT }, (_, seed) => photographicPng(seed + 1)));
+    const sizes = new Map<string, number>();
     const entries: HistoryEntry[] = [];
     for (let index = 0; index < ENTRIES; index++) {
-      const bytes = await picture(index);
+      const bytes = photos[index % DISTINCT]!;
       await writeFile(path.join(env.service.config.imagesRoot, localName(index)), bytes);
+      sizes.set(localName(index), bytes.length);
       entries.push({ id: `h-${index}`, type: '图片', title: '智能换装', status: 'succeeded', url: `/local-images/${localName(index)}`, model: 'nano-banana-2', createdAt: new Date().toISOString() });
     }
-    const remote = await picture(7);
+    const remote = photos[0]!;
     const addressesOf = (round: number, side: string): string[] =>
       Array.from({ length: ENTRIES }, (_, index) => {
         const pathname = `/bench/${side}-${round}-${index}.png`;
@@ -132,40 +150,51 @@ export async function runHistoryBench(): Promise<BenchRow[]> {
         return `https://pics.example.com${pathname}`;
       });
 
-    await renderRound(env, browser, entries, true); // warm-up
-    const render: { history: number[]; bare: number[] } = { history: [], bare: [] };
-    const saving: { backfill: number[]; direct: number[] } = { backfill: [], direct: [] };
+    await renderRound(env, browser, entries, sizes, true); // warm-up
+    const render = { history: [] as number[], bare: [] as number[], historyBytes: [] as number[], bareBytes: [] as number[] };
     for (let round = 0; round < ROUNDS; round++) {
-      const [history, bare] = await renderRound(env, browser, entries, round % 2 === 0);
-      render.history.push(history);
-      render.bare.push(bare);
-      const backfillFirst = round % 2 === 0;
-      for (const side of backfillFirst ? ['backfill', 'direct'] : ['direct', 'backfill']) {
-        const addresses = addressesOf(round, side);
-        if (side === 'backfill') saving.backfill.push(await backfillTime(env, browser, addresses));
-        else saving.direct.push(await directSaveTime(env, browser, addresses));
-      }
+      const times = await renderRound(env, browser, entries, sizes, round % 2 === 0);
+      render.history.push(times.history.ms);
+      render.bare.push(times.static.ms);
+      render.historyBytes.push(times.history.bytes / 1e6);
+      render.bareBytes.push(times.static.bytes / 1e6);
     }
-    const historyMs = median(render.history);
-    const bareMs = median(render.bare);
-    const backfillMs = median(saving.backfill);
-    const directMs = median(saving.direct);
+    let saveRound = 0;
+    const saving = await alternateRounds(
+      ROUNDS,
+      () => backfillTime(env, browser, addressesOf(saveRound++, 'backfill')),
+      () => directSaveTime(env, browser, addressesOf(saveRound++, 'direct')),
+    );
+    const screen = summarise(render.history, render.bare);
+    const bytes = summarise(render.historyBytes, render.bareBytes);
+    const megabytes = (photos.reduce((sum, photo) => sum + photo.length, 0) / DISTINCT / 1e6).toFixed(1);
     return [
       {
-        name: `history page, first render of ${ENTRIES} local pictures (time ratio)`,
-        value: historyMs,
+        name: `history page, first screenful of ${ENTRIES} local 2048 px pictures (${megabytes} MB each; time ratio to a static lazy page)`,
+        value: screen.measured,
         unit: 'ms',
-        baseline: bareMs,
-        ratio: historyMs / bareMs,
-        target: '≤ 1.5',
+        baseline: screen.baseline,
+        ratio: screen.ratio,
+        target: '≤ 1.2',
+        ...spreadOf(screen),
       },
       {
-        name: `local-copy backfill of ${ENTRIES} remote entries (time ratio)`,
-        value: backfillMs,
-        unit: 'ms',
-        baseline: directMs,
-        ratio: backfillMs / directMs,
+        name: 'history page, picture bytes asked within a second of the first screenful (ratio to the static lazy page)',
+        value: bytes.measured,
+        unit: 'MB',
+        baseline: bytes.baseline,
+        ratio: bytes.ratio,
         target: '≤ 1.2',
+        ...spreadOf(bytes),
+      },
+      {
+        name: `local-copy backfill of ${ENTRIES} remote 2048 px entries (time ratio)`,
+        value: saving.measured,
+        unit: 'ms',
+        baseline: saving.baseline,
+        ratio: saving.ratio,
+        target: '≤ 1.2',
+        ...spreadOf(saving),
       },
     ];
   } finally {

@@ -1,20 +1,14 @@
-// A load generator in a thread of its own: keeps `connections` keep-alive requests in
-// flight against one address for a fixed time and reports how many completed.
+// One load generator process: from a shared start time, keeps `connections` keep-alive
+// requests in flight against one address for a fixed time, then prints how many completed.
+// Usage: load-client.mjs <url> <connections> <durationMs> <startAtEpochMs>
 import http from 'node:http';
-import { parentPort, workerData } from 'node:worker_threads';
 
-interface LoadJob {
-  url: string;
-  connections: number;
-  durationMs: number;
-}
-
-const job = workerData as LoadJob;
-const agent = new http.Agent({ keepAlive: true, maxSockets: job.connections });
-const target = new URL(job.url);
+const [url = '', connectionsText = '8', durationText = '1500', startAtText = '0'] = process.argv.slice(2);
+const connections = Number(connectionsText);
+const target = new URL(url);
+const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
 let completed = 0;
 let failed = 0;
-const end = Date.now() + job.durationMs;
 
 function once(): Promise<void> {
   return new Promise((resolve) => {
@@ -33,11 +27,12 @@ function once(): Promise<void> {
   });
 }
 
+await new Promise((resolve) => setTimeout(resolve, Math.max(0, Number(startAtText) - Date.now())));
+const started = Date.now();
+const end = started + Number(durationText);
 async function lane(): Promise<void> {
   while (Date.now() < end) await once();
 }
-
-const started = Date.now();
-await Promise.all(Array.from({ length: job.connections }, () => lane()));
+await Promise.all(Array.from({ length: connections }, () => lane()));
 agent.destroy();
-parentPort?.postMessage({ completed, failed, seconds: (Date.now() - started) / 1000 });
+process.stdout.write(`${JSON.stringify({ completed, failed, seconds: (Date.now() - started) / 1000 })}\n`);

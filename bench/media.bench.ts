@@ -9,10 +9,11 @@ import { loadConfig } from '../src/service/config.js';
 import { createService } from '../src/service/service.js';
 import { FakeMediaHost } from '../test/fakes/fake-media-host.js';
 import { createTestNetwork } from '../test/fakes/test-network.js';
+import { alternateRounds, spreadOf } from './alternate.js';
 import type { BenchRow } from './bench-row.js';
 
 const PICTURE_NAME = 'qv-0123456789abcdef.png';
-const ROUNDS = 3;
+const ROUNDS = 5;
 const PER_ROUND = 4;
 
 /** A 2048-pixel picture with detail in it, so decoding costs what a real result costs. */
@@ -83,15 +84,12 @@ export async function runMediaBench(): Promise<BenchRow[]> {
     const direct = async (): Promise<void> => {
       await sharp(png).jpeg({ quality: 94 }).toBuffer();
     };
-    await viaService();
-    await direct();
-    // Alternate the two and keep each one's best round, so neither gains from going first.
-    let serviceMs = Number.POSITIVE_INFINITY;
-    let directMs = Number.POSITIVE_INFINITY;
-    for (let round = 0; round < ROUNDS; round++) {
-      directMs = Math.min(directMs, await timeEach(PER_ROUND, direct));
-      serviceMs = Math.min(serviceMs, await timeEach(PER_ROUND, viaService));
-    }
+    // Pictures per second of each side, alternated round by round.
+    const conversion = await alternateRounds(
+      ROUNDS,
+      async () => 1000 / (await timeEach(PER_ROUND, viaService)),
+      async () => 1000 / (await timeEach(PER_ROUND, direct)),
+    );
 
     host.picture('/bench/new.png', await detailedPng(512));
     const address = 'https://pics.example.com/bench/new.png';
@@ -110,15 +108,15 @@ export async function runMediaBench(): Promise<BenchRow[]> {
     if (failed.length > 0) throw new Error(`saves failed: ${failed[0]?.body ?? ''}`);
     if (new Set(answers.map((answer) => answer.body)).size !== 1) throw new Error('saves answered differently');
 
-    const perSecond = (ms: number): number => 1000 / ms;
     return [
       {
         name: 'image-download: 2048 px PNG to JPEG',
-        value: perSecond(serviceMs),
+        value: conversion.measured,
         unit: 'pictures/s',
-        baseline: perSecond(directMs),
-        ratio: directMs / serviceMs,
+        baseline: conversion.baseline,
+        ratio: conversion.ratio,
         target: 'ratio >= 0.8 of sharp alone',
+        ...spreadOf(conversion),
       },
       { name: '50 concurrent saves of one new address: downloads', value: host.hits('/bench/new.png'), unit: 'downloads', target: 'exactly 1' },
       { name: '50 concurrent saves of one new address: all answered', value: savesMs, unit: 'ms' },

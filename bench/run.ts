@@ -1,4 +1,5 @@
 // `npm run bench`: every benchmark of the project in one run, printed as one table.
+import type { Range } from './alternate.js';
 import type { BenchRow } from './bench-row.js';
 import { runAccountClientBench } from './account-client.bench.js';
 import { runAccountsBench } from './accounts.bench.js';
@@ -45,14 +46,20 @@ const suites: Array<[string, () => Promise<BenchRow[]>]> = [
 
 const format = (value: number): string => (value >= 100 ? Math.round(value).toLocaleString('en-US') : value.toFixed(2));
 
+const spread = (range: Range | undefined, show: (value: number) => string): string => (range ? ` (${show(range[0])}–${show(range[1])})` : '');
+
+// `npm run bench -- media` runs only the suites whose names contain one of the words given.
+const wanted = process.argv.slice(2);
 for (const [suite, run] of suites) {
+  if (wanted.length > 0 && !wanted.some((word) => suite.includes(word))) continue;
   const rows = await run();
   console.log(`\n## ${suite}`);
-  console.log('| benchmark | value | baseline | ratio | target |');
+  console.log('| benchmark | value (spread) | baseline (spread) | ratio (spread) | target |');
   console.log('|---|---|---|---|---|');
   for (const row of rows) {
-    const baseline = row.baseline === undefined ? '' : `${format(row.baseline)} ${row.unit}`;
-    const ratio = row.ratio === undefined ? '' : row.ratio.toFixed(2);
-    console.log(`| ${row.name} | ${format(row.value)} ${row.unit} | ${baseline} | ${ratio} | ${row.target ?? ''} |`);
+    const value = `${format(row.value)}${spread(row.valueRange, format)} ${row.unit}`;
+    const baseline = row.baseline === undefined ? '' : `${format(row.baseline)}${spread(row.baselineRange, format)} ${row.unit}`;
+    const ratio = row.ratio === undefined ? '' : `${row.ratio.toFixed(2)}${spread(row.ratioRange, (r) => r.toFixed(2))}`;
+    console.log(`| ${row.name} | ${value} | ${baseline} | ${ratio} | ${row.target ?? ''} |`);
   }
 }

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BenchRow } from './bench-row.js';
+import { alternateRounds, spreadOf } from './alternate.js';
 import { measureThroughput } from './load.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -18,52 +19,68 @@ async function startServer(kind: 'service' | 'bare', dataDir: string): Promise<{
   return { child, port };
 }
 
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-};
+const CURVE = [1, 2, 3, 4, 6, 8];
+
+/**
+ * Bare node:http throughput as load processes are added; the load used for the comparison
+ * is the first count that reaches within 3 % of the curve's best, where adding load
+ * generators stops raising what the server answers.
+ */
+async function saturatingLoad(port: number): Promise<{ processes: number; rows: BenchRow[] }> {
+  const url = `http://127.0.0.1:${port}/api/app-version`;
+  const curve: Array<{ processes: number; rate: number }> = [];
+  for (const processes of CURVE) {
+    const rate = Math.max(
+      (await measureThroughput(url, { processes, durationMs: 1000 })).requestsPerSecond,
+      (await measureThroughput(url, { processes, durationMs: 1000 })).requestsPerSecond,
+    );
+    curve.push({ processes, rate });
+  }
+  const best = Math.max(...curve.map((point) => point.rate));
+  const chosen = curve.find((point) => point.rate >= best * 0.97) ?? curve[curve.length - 1]!;
+  return {
+    processes: chosen.processes,
+    rows: curve.map((point) => ({
+      name: `load curve: bare node:http /api/app-version, ${point.processes} load process${point.processes === 1 ? '' : 'es'} of 8 connections${point === chosen ? ' (used)' : ''}`,
+      value: point.rate,
+      unit: 'req/s',
+    })),
+  };
+}
 
 /**
  * The service's static files and version route against a bare node:http server doing the
- * same work, each in its own process. Rounds alternate the two and their order; the
- * figures are medians.
+ * same work, each in its own process, under a load that saturates the bare server. Rounds
+ * alternate which server goes first; the figures are medians with their spread.
  */
 export async function runServiceCoreBench(rounds = 7): Promise<BenchRow[]> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'qorvel-bench-'));
   const service = await startServer('service', dataDir);
   const bare = await startServer('bare', dataDir);
-  const rows: BenchRow[] = [];
   try {
+    const load = await saturatingLoad(bare.port);
+    const rows: BenchRow[] = [...load.rows];
     for (const [name, pathname] of [
       ['static file (assets/shell.css)', '/assets/shell.css'],
       ['GET /api/app-version', '/api/app-version'],
     ] as const) {
-      const measured: number[] = [];
-      const baseline: number[] = [];
-      const ratios: number[] = [];
-      for (let round = 0; round < rounds; round += 1) {
-        const measure = async (port: number) =>
-          (await measureThroughput(`http://127.0.0.1:${port}${pathname}`, { durationMs: 1500 })).requestsPerSecond;
-        // Which server goes first changes every round, so neither always meets a warmer machine.
-        let b: number;
-        let s: number;
-        if (round % 2 === 0) {
-          b = await measure(bare.port);
-          s = await measure(service.port);
-        } else {
-          s = await measure(service.port);
-          b = await measure(bare.port);
-        }
-        baseline.push(b);
-        measured.push(s);
-        ratios.push(s / b);
-      }
-      rows.push({ name, value: median(measured), unit: 'req/s', baseline: median(baseline), ratio: median(ratios), target: '≥ 0.9 of bare node:http' });
+      const measure = (port: number) => async (): Promise<number> =>
+        (await measureThroughput(`http://127.0.0.1:${port}${pathname}`, { processes: load.processes, durationMs: 1500 })).requestsPerSecond;
+      const result = await alternateRounds(rounds, measure(service.port), measure(bare.port));
+      rows.push({
+        name: `${name}, ${load.processes} load processes`,
+        value: result.measured,
+        unit: 'req/s',
+        baseline: result.baseline,
+        ratio: result.ratio,
+        target: '≥ 0.9 of bare node:http',
+        ...spreadOf(result),
+      });
     }
+    return rows;
   } finally {
     service.child.kill();
     bare.child.kill();
     await rm(dataDir, { recursive: true, force: true });
   }
-  return rows;
 }

@@ -3,10 +3,11 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { launchTestBrowser } from '../test/support/browser-harness.js';
 import { startTestService } from '../test/support/service-harness.js';
+import { alternateRounds, spreadOf } from './alternate.js';
 import type { BenchRow } from './bench-row.js';
 
 const PHOTOS = 8;
-const ROUNDS = 3;
+const ROUNDS = 5;
 
 /** A 4000x3000 photo with detail everywhere, so decoding costs what a camera photo costs. */
 async function detailedPhoto(seed: number): Promise<Buffer> {
@@ -24,12 +25,10 @@ async function detailedPhoto(seed: number): Promise<Buffer> {
   return sharp(pixels, { raw: { width, height, channels: 3 } }).jpeg({ quality: 90 }).toBuffer();
 }
 
-const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
-
 /**
  * The try-on page's preparation of eight camera photos (both versions of each, through
- * ImagePreprocess, as an upload does) against the same two resizes by a bare canvas loop
- * in the same page.
+ * ImagePreprocess, as an upload does) against the same two resizes at once by a bare
+ * canvas loop in the same page.
  */
 export async function runTryonBench(): Promise<BenchRow[]> {
   const log = console.log;
@@ -62,48 +61,40 @@ export async function runTryonBench(): Promise<BenchRow[]> {
         for (const file of files) await Promise.all([kit.forImageModel(file), kit.forLanguageModel(file)]);
         return performance.now() - started;
       });
+    // The same two sizes at once, drawn as the page draws them: white ground under JPEG,
+    // high-quality smoothing, JPEG at 0.92.
     const bareCanvas = (): Promise<number> =>
       page.evaluate(async () => {
         const files = (window as unknown as { benchFiles: File[] }).benchFiles;
+        const resize = async (file: File, edge: number): Promise<void> => {
+          const bitmap = await createImageBitmap(file);
+          const scale = Math.min(1, edge / Math.max(bitmap.width, bitmap.height));
+          const canvas = document.createElement('canvas');
+          canvas.width = Math.max(1, Math.round(bitmap.width * scale));
+          canvas.height = Math.max(1, Math.round(bitmap.height * scale));
+          const context = canvas.getContext('2d');
+          if (!context) throw new Error('no canvas');
+          context.fillStyle = '#ffffff';
+          context.fillRect(0, 0, canvas.width, canvas.height);
+          context.imageSmoothingQuality = 'high';
+          context.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
+          bitmap.close();
+          if (canvas.toDataURL('image/jpeg', 0.92).length < 100) throw new Error('empty picture');
+        };
         const started = performance.now();
-        for (const file of files) {
-          for (const edge of [2048, 512]) {
-            const bitmap = await createImageBitmap(file);
-            const scale = Math.min(1, edge / Math.max(bitmap.width, bitmap.height));
-            const canvas = document.createElement('canvas');
-            canvas.width = Math.max(1, Math.round(bitmap.width * scale));
-            canvas.height = Math.max(1, Math.round(bitmap.height * scale));
-            canvas.getContext('2d')?.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
-            bitmap.close();
-            if (canvas.toDataURL('image/jpeg', 0.92).length < 100) throw new Error('empty picture');
-          }
-        }
+        for (const file of files) await Promise.all([resize(file, 2048), resize(file, 512)]);
         return performance.now() - started;
       });
 
-    await viaPage();
-    await bareCanvas();
-    const pageTimes: number[] = [];
-    const bareTimes: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      // Alternate which goes first, so neither gains from a warmer cache.
-      if (round % 2 === 0) {
-        pageTimes.push(await viaPage());
-        bareTimes.push(await bareCanvas());
-      } else {
-        bareTimes.push(await bareCanvas());
-        pageTimes.push(await viaPage());
-      }
-    }
-    const pageMs = median(pageTimes);
-    const bareMs = median(bareTimes);
+    const result = await alternateRounds(ROUNDS, viaPage, bareCanvas);
     return [
       {
         name: 'try-on preparation of 8 photos 4000x3000 (2048 and 512 px each)',
-        value: pageMs,
+        value: result.measured,
         unit: 'ms',
-        baseline: bareMs,
-        ratio: pageMs / bareMs,
+        baseline: result.baseline,
+        ratio: result.ratio,
+        ...spreadOf(result),
         target: 'time ratio <= 1.2 of a bare canvas loop',
       },
     ];
