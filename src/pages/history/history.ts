@@ -87,6 +87,9 @@ function thumbnail(entry: HistoryEntry): HTMLElement {
   } else {
     const image = element('img');
     image.alt = String(entry.title || '生成结果');
+    // Results are full-size pictures of several megabytes: only cards near the screen fetch
+    // theirs, and decoding stays off the main thread.
+    image.loading = 'lazy';
     image.decoding = 'async';
     image.addEventListener('error', () => void onBrokenMedia(idOf(entry), url));
     image.src = url;
