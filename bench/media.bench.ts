@@ -1,5 +1,6 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, open, rename, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
+import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,6 +12,7 @@ import { FakeMediaHost } from '../test/fakes/fake-media-host.js';
 import { createTestNetwork } from '../test/fakes/test-network.js';
 import { alternateRounds, spreadOf } from './alternate.js';
 import type { BenchRow } from './bench-row.js';
+import { photographicPng } from './photo.js';
 
 const PICTURE_NAME = 'qv-0123456789abcdef.png';
 const ROUNDS = 5;
@@ -91,6 +93,48 @@ export async function runMediaBench(): Promise<BenchRow[]> {
       async () => 1000 / (await timeEach(PER_ROUND, direct)),
     );
 
+    // One save after another of a photographic 2048 px result, each from an address of its
+    // own, against a bare keep-alive https download of the same bytes and a flushed write
+    // through a temporary file and a rename.
+    const photo = await photographicPng(11);
+    let saveIndex = 0;
+    const saveOne = async (): Promise<void> => {
+      const pathname = `/bench/save-${saveIndex++}.png`;
+      host.picture(pathname, photo);
+      const answer = await fetch(`${origin}/api/images/save`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ url: `https://pics.example.com${pathname}`, format: 'png' }),
+      });
+      if (answer.status !== 200) throw new Error(`save failed: ${await answer.text()}`);
+      await answer.arrayBuffer();
+    };
+    const tlsAgent = new https.Agent({ keepAlive: true, ca: [...network.seam.trustedCertificates], servername: 'pics.example.com' });
+    const bareDir = path.join(dir, 'bare');
+    await mkdir(bareDir, { recursive: true });
+    const bareOne = async (): Promise<void> => {
+      const pathname = `/bench/save-${saveIndex++}.png`;
+      host.picture(pathname, photo);
+      const bytes = await new Promise<Buffer>((resolve, reject) => {
+        https
+          .get({ host: '127.0.0.1', port: host.port, path: pathname, agent: tlsAgent, headers: { Host: 'pics.example.com' } }, (answer) => {
+            const chunks: Buffer[] = [];
+            answer.on('data', (chunk: Buffer) => chunks.push(chunk));
+            answer.on('end', () => resolve(Buffer.concat(chunks)));
+            answer.on('error', reject);
+          })
+          .on('error', reject);
+      });
+      const target = path.join(bareDir, `${saveIndex}.png`);
+      const file = await open(`${target}.tmp`, 'w');
+      await file.writeFile(bytes);
+      await file.sync();
+      await file.close();
+      await rename(`${target}.tmp`, target);
+    };
+    const saving = await alternateRounds(ROUNDS, () => timeEach(PER_ROUND, saveOne), () => timeEach(PER_ROUND, bareOne));
+    tlsAgent.destroy();
+
     host.picture('/bench/new.png', await detailedPng(512));
     const address = 'https://pics.example.com/bench/new.png';
     const started = process.hrtime.bigint();
@@ -117,6 +161,15 @@ export async function runMediaBench(): Promise<BenchRow[]> {
         ratio: conversion.ratio,
         target: 'ratio >= 0.8 of sharp alone',
         ...spreadOf(conversion),
+      },
+      {
+        name: `one picture save from an address (2048 px, ${(photo.length / 1e6).toFixed(1)} MB), one after another`,
+        value: saving.measured,
+        unit: 'ms',
+        baseline: saving.baseline,
+        ratio: saving.ratio,
+        target: 'time ratio ≤ 1.2 of a keep-alive https download and a flushed atomic write',
+        ...spreadOf(saving),
       },
       { name: '50 concurrent saves of one new address: downloads', value: host.hits('/bench/new.png'), unit: 'downloads', target: 'exactly 1' },
       { name: '50 concurrent saves of one new address: all answered', value: savesMs, unit: 'ms' },

@@ -99,3 +99,32 @@ describe('downloads reach public HTTPS hosts only', () => {
     expect([...dialled]).toEqual([PICS_ADDRESS]);
   });
 });
+
+describe('saves from one host reuse its connection', () => {
+  let env: MediaEnv;
+
+  beforeAll(async () => {
+    env = await startMediaEnv();
+    env.host.picture('/a.png', await pngOf(8, 8)).picture('/b.png', await pngOf(9, 9));
+  });
+  afterAll(() => env.close());
+
+  it('dials the vetted address once for saves one after another, and still vets every look-up', async () => {
+    const dials = env.network.dials.length;
+    const lookups = env.network.lookups.length;
+    for (const pathname of ['/a.png', '/b.png', '/a.png?again']) {
+      const answer = await postJson(env.service, '/api/images/save', { url: `https://pics.example.com${pathname}`, format: 'png' });
+      expect(answer.status).toBe(200);
+    }
+    expect(env.network.lookups.length - lookups).toBe(3);
+    expect(env.network.dials.slice(dials).map((dial) => dial.address)).toEqual([PICS_ADDRESS]);
+  });
+
+  it('refuses a host that now resolves to a private address although a connection to it is open', async () => {
+    env.network.resolve('pics.example.com', '10.0.0.9');
+    const answer = await postJson(env.service, '/api/images/save', { url: 'https://pics.example.com/b.png?later', format: 'png' });
+    expect(answer.status).toBe(400);
+    expect(await answer.json()).toEqual({ error: '不允许访问本机或内网图片地址' });
+    expect(env.network.dialled('10.0.0.9')).toBe(false);
+  });
+});

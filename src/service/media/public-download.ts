@@ -1,4 +1,5 @@
 import { collectBody, isTimeoutError, openRequest, type StreamedReply } from '../net/http-client.js';
+import { ConnectionPool } from '../net/connection-pool.js';
 import type { NetworkSeam } from '../net/network.js';
 import { isPrivateAddress } from '../net/public-address.js';
 import { MediaError } from './media-error.js';
@@ -23,6 +24,17 @@ export interface PublicDownloadRules {
   redirectWithoutLocation(status: number): string;
 }
 
+// One pool per network: the vetting wrapper below is made per download.
+const pools = new WeakMap<NetworkSeam, ConnectionPool>();
+function poolFor(network: NetworkSeam): ConnectionPool {
+  let pool = pools.get(network);
+  if (pool === undefined) {
+    pool = new ConnectionPool();
+    pools.set(network, pool);
+  }
+  return pool;
+}
+
 export interface PublicReply {
   reply: StreamedReply;
   url: URL;
@@ -39,6 +51,7 @@ export async function openPublicAddress(
   rules: PublicDownloadRules,
 ): Promise<PublicReply> {
   const vetted = vettingNetwork(network, rules.privateAddress);
+  const pool = poolFor(network);
   const deadline = Date.now() + rules.timeoutMs;
   let current = address;
   for (let redirects = 0; ; redirects++) {
@@ -55,6 +68,7 @@ export async function openPublicAddress(
         method: 'GET',
         headers: { Accept: '*/*' },
         timeoutMs,
+        pool,
         vetAddress: (resolved) => {
           if (isPrivateAddress(resolved.address)) throw new DownloadError(rules.privateAddress);
         },

@@ -1,6 +1,7 @@
 import http, { type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
 import net from 'node:net';
 import tls from 'node:tls';
+import type { ConnectionPool } from './connection-pool.js';
 import { resolveHost, type NetworkSeam, type ResolvedAddress } from './network.js';
 
 export interface OutgoingRequest {
@@ -13,6 +14,8 @@ export interface OutgoingRequest {
   signal?: AbortSignal;
   /** Called for every resolved address before one is dialled; throws to refuse it. */
   vetAddress?: (address: ResolvedAddress, url: URL) => void;
+  /** Keep the connection for later requests to the same vetted address. */
+  pool?: ConnectionPool;
 }
 
 export interface StreamedReply {
@@ -100,13 +103,16 @@ export async function openRequest(network: NetworkSeam, request: OutgoingRequest
           method: request.method ?? 'GET',
           path: `${url.pathname}${url.search}`,
           headers,
-          createConnection: () => {
-            const socket = connect(network, { hostname, address, port, secure });
+          ...(request.pool
+            ? { agent: request.pool.agentFor(`${url.protocol}//${hostname}|${address.address}|${port}`, () => connect(network, { hostname, address, port, secure })) }
+            : { createConnection: () => connect(network, { hostname, address, port, secure }) }),
+        });
+        outgoing.once('socket', (socket) => {
+          if (outgoing.reusedSocket) connected = true;
+          else
             socket.once(secure ? 'secureConnect' : 'connect', () => {
               connected = true;
             });
-            return socket;
-          },
         });
         const abortListener = (): void => {
           outgoing.destroy(failure());
