@@ -5,30 +5,22 @@ import { HISTORY_KEY, type HistoryEntry } from '../../src/shared/history-entry.j
 import type {} from '../../src/shell/account/account-client.js';
 import { REPORTED_KEY } from '../../src/shell/usage/reported-ids.js';
 import { buildUsageEvent } from '../../src/shell/usage/usage-event.js';
-import { FakeCloud } from '../fakes/fake-cloud.js';
-import { createTestNetwork } from '../fakes/test-network.js';
-import { launchTestBrowser, type TestBrowser } from '../support/browser-harness.js';
-import { startTestService, type TestService } from '../support/service-harness.js';
+import type { FakeCloud } from '../fakes/fake-cloud.js';
+import type { TestBrowser } from '../support/browser-harness.js';
+import type { TestService } from '../support/service-harness.js';
+import { startCloudShellEnv, type CloudShellEnv } from './support/cloud-shell-env.js';
 import { addSessionCookie, frameAt, historyItems, openShellWithStorage } from '../support/shell-frames.js';
 
+let env: CloudShellEnv;
 let cloud: FakeCloud;
 let service: TestService;
 let browser: TestBrowser;
 
 beforeAll(async () => {
-  const network = await createTestNetwork();
-  cloud = await FakeCloud.start({ tls: true });
-  network.serve(new URL(deployment.cloudOrigin).hostname, '104.18.30.1', 443, cloud.server.port);
-  [service, browser] = await Promise.all([
-    startTestService({ network: network.seam, env: { QVAI_CLOUD_API: deployment.cloudOrigin } }),
-    launchTestBrowser(),
-  ]);
+  env = await startCloudShellEnv();
+  ({ cloud, service, browser } = env);
 });
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-  await cloud?.close();
-});
+afterAll(() => env?.close());
 
 const reports = (): number => cloud.log.filter((request) => request.path === '/v1/usage/events').length;
 const entry = (id: string, status: string, fields: Partial<HistoryEntry> = {}): HistoryEntry => ({
