@@ -1,6 +1,9 @@
 // One server of the core comparison, in a process of its own so that neither shares an
 // event loop or file-system threads with the other or with the load generator.
-// Usage: core-servers.mjs service|bare <appDir> <dataDir>; prints the port when listening.
+// Usage: core-servers.mjs service|bare|bare-callback <appDir> <dataDir>; prints the port
+// when listening. The bare server reads the file as most servers do, with the promise form;
+// bare-callback reads it with the callback form, as the service does.
+import { readFile as readFileCallback } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -28,16 +31,16 @@ async function start(): Promise<http.Server> {
       response.end(version);
       return;
     }
-    readFile(staticFile).then(
-      (bytes) => {
-        response.writeHead(200, { 'Content-Type': 'text/css; charset=utf-8', 'Cache-Control': 'no-store', 'Content-Length': bytes.length });
-        response.end(bytes);
-      },
-      () => {
-        response.writeHead(404);
-        response.end();
-      },
-    );
+    const answer = (bytes: Buffer): void => {
+      response.writeHead(200, { 'Content-Type': 'text/css; charset=utf-8', 'Cache-Control': 'no-store', 'Content-Length': bytes.length });
+      response.end(bytes);
+    };
+    const missing = (): void => {
+      response.writeHead(404);
+      response.end();
+    };
+    if (kind === 'bare-callback') readFileCallback(staticFile, (error, bytes) => (error ? missing() : answer(bytes)));
+    else readFile(staticFile).then(answer, missing);
   });
   await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve));
   return bare;

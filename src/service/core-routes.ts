@@ -1,7 +1,7 @@
 import type { FolderOpener } from './folders/open-folder.js';
 import { openFolder } from './folders/open-folder.js';
 import { BodyTooLargeError, isJsonRequest } from './http/body.js';
-import { messageOf, sendError, sendJson } from './http/reply.js';
+import { messageOf, sendError, sendJson, sendJsonText } from './http/reply.js';
 import { isSameOriginOrNone } from './http/request-origin.js';
 import type { StaticFiles } from './http/static-files.js';
 import type { RouteHandler, RouteHandlers } from './route-table.js';
@@ -23,6 +23,7 @@ type CoreRoutes = Pick<
 >;
 
 export function createCoreRoutes(deps: CoreRouteDeps): CoreRoutes {
+  const versionAnswer = JSON.stringify({ version: deps.appVersion });
   const folderRoute =
     (which: 'images' | 'videos', failurePrefix: string): RouteHandler =>
     async ({ request, response }) => {
@@ -38,7 +39,7 @@ export function createCoreRoutes(deps: CoreRouteDeps): CoreRoutes {
     };
 
   return {
-    appVersion: ({ response }) => sendJson(response, 200, { version: deps.appVersion }),
+    appVersion: ({ response }) => sendJsonText(response, 200, versionAnswer),
     adminHiddenInWebMode: ({ response }) => sendError(response, 404, '页面不存在'),
     imageFormat: async (context) => {
       const { request, response } = context;

@@ -20,10 +20,17 @@ export class RequestContext implements RouteContext {
     return this.parsed;
   }
 
-  // Handlers may pass these on as plain functions, so they keep their request with them.
-  readonly readBody = (): Promise<string> => readBody(this.request, this.bodyLimit);
+  // Handlers may take these out as plain functions, so each keeps its request with it; made
+  // when asked for, since most requests have no body to read.
+  get readBody(): () => Promise<string> {
+    return () => readBody(this.request, this.bodyLimit);
+  }
 
-  readonly readBodyBytes = (): Promise<Buffer> => readBodyBytes(this.request, this.bodyLimit);
+  get readBodyBytes(): () => Promise<Buffer> {
+    return () => readBodyBytes(this.request, this.bodyLimit);
+  }
 
-  readonly readJson = async (): Promise<unknown> => parseBoundedJson(await readBody(this.request, this.bodyLimit));
+  get readJson(): () => Promise<unknown> {
+    return async () => parseBoundedJson(await readBody(this.request, this.bodyLimit));
+  }
 }

@@ -116,8 +116,52 @@ export function buildRouteTable(h: RouteHandlers, { webMode }: { webMode: boolea
   ];
 }
 
-export function routeMatches(route: Route, method: string, path: string, webMode: boolean): boolean {
-  if (route.mode === 'web' && !webMode) return false;
-  if (route.method !== 'ANY' && route.method !== method) return false;
-  return 'is' in route.path ? route.path.is === path : route.path.prefix.some((start) => path.startsWith(start));
+/** A row as the dispatcher reads it, every field present. */
+export interface MatchedRow {
+  method: RouteMethod;
+  exact: string | null;
+  prefixes: readonly string[];
+  guard: RouteGuard | undefined;
+  check: RouteCheck | undefined;
+  bodyLimit: number | undefined;
+  handle: RouteHandler | undefined;
+}
+
+/**
+ * The rows of one mode in a single shape: every request scans them, and rows of many
+ * shapes would make each read of a row a slow, megamorphic one.
+ */
+export class RouteMatcher {
+  private readonly rows: readonly MatchedRow[];
+
+  constructor(routes: readonly Route[], webMode: boolean) {
+    this.rows = routes
+      .filter((route) => route.mode !== 'web' || webMode)
+      .map((route) => ({
+        method: route.method,
+        exact: 'is' in route.path ? route.path.is : null,
+        prefixes: 'is' in route.path ? [] : route.path.prefix,
+        guard: route.guard,
+        check: route.check,
+        bodyLimit: route.bodyLimit,
+        handle: route.handle,
+      }));
+  }
+
+  /** The rows a request meets in order: the guarding rows, then the first that answers. */
+  matching(method: string, path: string): MatchedRow[] {
+    const met: MatchedRow[] = [];
+    for (const row of this.rows) {
+      if (row.method !== 'ANY' && row.method !== method) continue;
+      if (row.exact !== null ? row.exact !== path : !startsWithAny(path, row.prefixes)) continue;
+      met.push(row);
+      if (row.handle) break;
+    }
+    return met;
+  }
+}
+
+function startsWithAny(path: string, prefixes: readonly string[]): boolean {
+  for (const start of prefixes) if (path.startsWith(start)) return true;
+  return false;
 }

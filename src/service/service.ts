@@ -26,7 +26,7 @@ import { systemNetwork, type NetworkSeam } from './net/network.js';
 import { pendingRoutes } from './pending-routes.js';
 import { runningHubFeature } from './runninghub/runninghub-routes.js';
 import { RequestContext } from './request-context.js';
-import { buildRouteTable, routeMatches, type RouteHandlers } from './route-table.js';
+import { buildRouteTable, RouteMatcher, type MatchedRow, type RouteHandlers } from './route-table.js';
 
 export type { FeatureFactory, ServiceContext, StartOptions } from './feature.js';
 import { configPasswordFeature } from './settings/config-password.js';
@@ -36,6 +36,15 @@ import { prepareImagesFolder } from './start/prepare-images.js';
 /** Picture conversions that may run at once; the others wait their turn. */
 const MAX_CONVERSIONS = 2;
 
+
+/** A request on its way down the rows it met. */
+interface MetRows {
+  request: IncomingMessage;
+  response: ServerResponse;
+  path: string;
+  parsed: URL | undefined;
+  rows: readonly MatchedRow[];
+}
 
 export interface ServiceDeps {
   network?: NetworkSeam;
@@ -99,9 +108,10 @@ export function createService(config: ServiceConfig, deps: ServiceDeps = {}) {
     ...features.map((feature) => feature(context)),
   );
   const routes = buildRouteTable(handlers, { webMode: config.webMode });
+  const matcher = new RouteMatcher(routes, config.webMode);
 
   const server = createLimitedServer(deps.connectionLimits ?? DEFAULT_CONNECTION_LIMITS, (request, response) => {
-    void handleRequest(request, response);
+    handleRequest(request, response);
   });
 
   // Read once per listen, not per request: the Host rule asks for it every time.
@@ -112,20 +122,23 @@ export function createService(config: ServiceConfig, deps: ServiceDeps = {}) {
   });
   const listeningPort = (): number => boundPort;
 
-  async function handleRequest(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    // Every answer, errors and relayed ones included, is taken for the type it names.
-    response.setHeader('X-Content-Type-Options', 'nosniff');
+  function handleRequest(request: IncomingMessage, response: ServerResponse): void {
     try {
-      await dispatch(request, response);
+      dispatch(request, response)?.catch((error: unknown) => answerFailure(response, error));
     } catch (error) {
-      if (error instanceof BodyTooLargeError) return;
-      // A failing handler must never take the service down with it.
-      if (!response.headersSent && !response.destroyed) sendError(response, 500, '本地服务处理请求失败');
-      else response.destroy();
+      answerFailure(response, error);
     }
   }
 
-  async function dispatch(request: IncomingMessage, response: ServerResponse): Promise<void> {
+  // A failing handler must never take the service down with it.
+  function answerFailure(response: ServerResponse, error: unknown): void {
+    if (error instanceof BodyTooLargeError) return;
+    if (!response.headersSent && !response.destroyed) sendError(response, 500, '本地服务处理请求失败');
+    else response.destroy();
+  }
+
+  // Synchronous until a guard or a handler has to wait: most requests never do.
+  function dispatch(request: IncomingMessage, response: ServerResponse): void | Promise<void> {
     const verdict = checkRequestOrigin(request, config.webMode, listeningPort());
     if (!verdict.allowed) return sendError(response, 403, verdict.error);
 
@@ -137,15 +150,23 @@ export function createService(config: ServiceConfig, deps: ServiceDeps = {}) {
     if (parsed === null) return sendError(response, 400, '请求地址无效');
     const path = plainPath ?? (parsed as URL).pathname;
     if (isForeignRead(request, path)) return sendError(response, 403, FORBIDDEN_ORIGIN);
-    for (const route of routes) {
-      if (!routeMatches(route, method, path, config.webMode)) continue;
-      const routeContext = new RequestContext(request, response, path, route.bodyLimit ?? DEFAULT_BODY_LIMIT, parsed);
-      if (route.guard && !(await route.guard(routeContext))) return;
-      const refusal = route.check?.(routeContext);
-      if (refusal) return sendError(response, refusal.status, refusal.error);
-      if (!route.handle) continue;
-      return route.handle(routeContext);
+    return runRows({ request, response, path, parsed, rows: matcher.matching(method, path) }, 0);
+  }
+
+  /** The rows a request met, from `index` on; `guarded` is the context whose guard let it pass. */
+  function runRows(met: MetRows, index: number, guarded?: RequestContext): void | Promise<void> {
+    const row = met.rows[index];
+    if (row === undefined) return;
+    const context = guarded ?? new RequestContext(met.request, met.response, met.path, row.bodyLimit ?? DEFAULT_BODY_LIMIT, met.parsed);
+    if (row.guard && guarded === undefined) {
+      const allowed = row.guard(context);
+      if (allowed instanceof Promise) return allowed.then((passed) => (passed ? runRows(met, index, context) : undefined));
+      if (!allowed) return;
     }
+    const refusal = row.check?.(context);
+    if (refusal) return sendError(met.response, refusal.status, refusal.error);
+    if (!row.handle) return runRows(met, index + 1);
+    return row.handle(context);
   }
 
   async function startServer(port: number = config.port, options: StartOptions = {}): Promise<http.Server> {

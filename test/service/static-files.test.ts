@@ -156,3 +156,21 @@ describe('static files on Windows', () => {
     expect(files.lookup(requestPath).kind).toBe('file');
   });
 });
+
+describe('static addresses in resolved form', () => {
+  // The common address skips resolving; it must name exactly the file resolving would.
+  it.each([
+    ['/assets/app.js', '/app/assets/app.js'],
+    ['/pages/image/tryon.html', '/app/pages/image/tryon.html'],
+    ['/modules/shop/index.html', '/app/modules/shop/index.html'],
+    ['/assets//app.js', '/app/assets/app.js'],
+    ['/assets/app.js/', '/app/assets/app.js'],
+    ['/assets/%61pp.js', '/app/assets/app.js'],
+    ['/assets/x/%2e%2e/app.js', '/app/assets/app.js'],
+  ])('%s is %s', async (requestPath, filePath) => {
+    const { createStaticFiles } = await import('../../src/service/http/static-files.js');
+    const files = createStaticFiles({ appDir: '/app', modulesRoot: '/app/modules', dataFiles: [], mediaFolders: [] }, false, false);
+    const found = files.lookup(requestPath);
+    expect(found.kind === 'file' && found.filePath).toBe(filePath);
+  });
+});

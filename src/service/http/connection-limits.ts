@@ -1,4 +1,5 @@
 import http from 'node:http';
+import { NosniffResponse } from './nosniff-response.js';
 
 export interface ConnectionLimits {
   /** Time a client has to send its request headers. */
@@ -16,8 +17,9 @@ export const DEFAULT_CONNECTION_LIMITS: Readonly<ConnectionLimits> = Object.free
 });
 
 /**
- * The web server with limits on slow and numerous clients. The time-outs cover only the
- * request; model relays that wait minutes for their answer are never cut by them.
+ * The web server with limits on slow and numerous clients, whose every answer is marked
+ * nosniff. The time-outs cover only the request; model relays that wait minutes for their
+ * answer are never cut by them.
  */
 export function createLimitedServer(
   limits: ConnectionLimits,
@@ -29,6 +31,7 @@ export function createLimitedServer(
       requestTimeout: limits.requestTimeoutMs,
       // Checked often enough that a stalled client goes soon after its time is up.
       connectionsCheckingInterval: Math.min(1_000, limits.requestTimeoutMs),
+      ServerResponse: NosniffResponse,
     },
     listener,
   );

@@ -9,17 +9,28 @@ export function sendJson(
   response: ServerResponse,
   status: number,
   value: unknown,
-  headers: OutgoingHttpHeaders = {},
+  headers?: OutgoingHttpHeaders,
 ): void {
-  const body = JSON.stringify(value);
-  response.setHeader('Content-Type', 'application/json; charset=utf-8');
-  response.setHeader('Cache-Control', 'no-store');
-  response.setHeader('Content-Length', Buffer.byteLength(body));
+  sendJsonText(response, status, JSON.stringify(value), headers);
+}
+
+/** A JSON answer whose text is already made (an answer that never changes is made once). */
+export function sendJsonText(response: ServerResponse, status: number, body: string, headers?: OutgoingHttpHeaders): void {
+  const all: OutgoingHttpHeaders = {
+    'X-Content-Type-Options': 'nosniff',
+    'Content-Type': 'application/json; charset=utf-8',
+    'Cache-Control': 'no-store',
+    'Content-Length': Buffer.byteLength(body),
+  };
   // A given header replaces the default of the same name, whatever its letter case.
-  for (const [name, headerValue] of Object.entries(headers)) {
-    if (headerValue !== undefined) response.setHeader(name, headerValue);
+  for (const [name, headerValue] of headers === undefined ? [] : Object.entries(headers)) {
+    if (headerValue === undefined) continue;
+    const lower = name.toLowerCase();
+    for (const present of Object.keys(all)) if (present.toLowerCase() === lower) delete all[present];
+    all[name] = headerValue;
   }
-  response.writeHead(status);
+  // One writeHead with every header is Node's fast path for writing them.
+  response.writeHead(status, all);
   response.end(body);
 }
 

@@ -10,8 +10,11 @@ export const FORBIDDEN_ORIGIN = '不允许的请求来源';
  * an origin must name ours. Behind a web front server the host is the front server's.
  */
 export function checkRequestOrigin(request: IncomingMessage, webMode: boolean, port: number): OriginVerdict {
-  const host = (request.headers.host ?? '').toLowerCase();
-  if (!webMode && host !== `127.0.0.1:${port}` && host !== `localhost:${port}`) {
+  const sent = request.headers.host ?? '';
+  const ownHosts = ownHostsOf(port);
+  // Browsers send the name as typed, in lower case: the exact test spares a copy.
+  const host = ownHosts.includes(sent) ? sent : sent.toLowerCase();
+  if (!webMode && !ownHosts.includes(host)) {
     return { allowed: false, error: '不允许的访问地址' };
   }
   const method = request.method ?? 'GET';
@@ -20,6 +23,13 @@ export function checkRequestOrigin(request: IncomingMessage, webMode: boolean, p
   if (origin === undefined) return ALLOWED;
   const own = webMode ? [`http://${host}`, `https://${host}`, ...forwardedOrigin(request)] : [`http://${host}`];
   return own.includes(origin.toLowerCase()) ? ALLOWED : { allowed: false, error: FORBIDDEN_ORIGIN };
+}
+
+// Built once per port rather than for every request.
+let ownHostNames: { port: number; names: readonly string[] } = { port: -1, names: [] };
+function ownHostsOf(port: number): readonly string[] {
+  if (ownHostNames.port !== port) ownHostNames = { port, names: [`127.0.0.1:${port}`, `localhost:${port}`] };
+  return ownHostNames.names;
 }
 
 /**

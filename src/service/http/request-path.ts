@@ -1,5 +1,5 @@
 const plainPathPattern = /^\/(?!\/)[A-Za-z0-9\-_~!$&'()*+,;=:@%/.]*$/;
-const dotSegment = /\/(?:\.|%2e)/i;
+const escapedDot = /\/%2e/i;
 
 /**
  * The path of a request address when it is already in the form the URL parser would
@@ -9,5 +9,6 @@ const dotSegment = /\/(?:\.|%2e)/i;
 export function plainRequestPath(target: string): string | undefined {
   const query = target.indexOf('?');
   const path = query === -1 ? target : target.slice(0, query);
-  return plainPathPattern.test(path) && !dotSegment.test(path) ? path : undefined;
+  const dotSegment = path.includes('/.') || (path.includes('%') && escapedDot.test(path));
+  return !dotSegment && plainPathPattern.test(path) ? path : undefined;
 }

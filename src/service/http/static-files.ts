@@ -1,5 +1,4 @@
-import { realpathSync } from 'node:fs';
-import { readFile, realpath } from 'node:fs/promises';
+import { readFile, realpathSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import path from 'node:path';
 import { contentTypeFor } from './content-types.js';
@@ -17,6 +16,8 @@ export interface StaticRoots {
 }
 
 const servedTopLevel = ['assets', 'pages'];
+// What resolving would change: escapes, dot segments, back, doubled or closing slashes.
+const needsResolving = /%|\\|\/\/|\/\.|\/$/;
 const tempSuffix = /^\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/i;
 // Windows opens these names as devices in every folder (CON waits for console input),
 // whatever extension follows.
@@ -85,7 +86,10 @@ export function createStaticFiles(
     const inModules = decoded.startsWith('/modules/');
     const root = inModules ? modulesRoot : appRoot;
     const relativeRequest = inModules ? decoded.slice('/modules'.length) : decoded;
-    const filePath = path.resolve(root.resolved, '.' + path.posix.sep + relativeRequest.replace(/^\/+/, ''));
+    // Most addresses are already in resolved form and need only the folder put before them.
+    const filePath = needsResolving.test(requestPath)
+      ? path.resolve(root.resolved, '.' + path.posix.sep + relativeRequest.replace(/^\/+/, ''))
+      : root.prefix + (path.sep === '/' ? relativeRequest.slice(1) : relativeRequest.slice(1).replaceAll('/', path.sep));
     return place(filePath, root, inModules);
   }
 
@@ -112,11 +116,15 @@ export function createStaticFiles(
     return { kind: 'file', filePath, framing, inModules };
   }
 
-  /** The file a served path leads to, when every link on the way stays inside its folder. */
-  async function followLinks(found: FoundFile): Promise<FoundFile | null> {
+  /**
+   * The file a served path leads to, when every link on the way stays inside its folder.
+   * Asked in place: the look-up takes microseconds, a turn through the file-system threads
+   * costs more than the look-up itself.
+   */
+  function followLinks(found: FoundFile): FoundFile | null {
     let real: string;
     try {
-      real = await realpath(found.filePath);
+      real = realpathSync.native(found.filePath);
     } catch {
       return null;
     }
@@ -129,15 +137,16 @@ export function createStaticFiles(
     const asked = lookup(requestPath);
     if (asked.kind === 'forbidden') return sendPlain(response, 403, '');
     if (asked.kind === 'not-found') return sendPlain(response, 404, 'Not found');
-    const found = await followLinks(asked);
+    const found = followLinks(asked);
     if (found === null) return sendPlain(response, 404, 'Not found');
     let bytes: Buffer;
     try {
-      bytes = await readFile(found.filePath);
+      bytes = await readWhole(found.filePath);
     } catch {
       return sendPlain(response, 404, 'Not found');
     }
     response.writeHead(200, {
+      'X-Content-Type-Options': 'nosniff',
       'Content-Type': contentTypeFor(found.filePath),
       'Cache-Control': 'no-store',
       'Content-Security-Policy': found.framing,
@@ -151,6 +160,12 @@ export function createStaticFiles(
 }
 
 export type StaticFiles = ReturnType<typeof createStaticFiles>;
+
+// The callback form: the same four file-system calls as the promise form, without its file
+// handle object and promise turns, which cost the loop more than the calls themselves.
+function readWhole(filePath: string): Promise<Buffer> {
+  return new Promise((resolve, reject) => readFile(filePath, (error, bytes) => (error ? reject(error) : resolve(bytes))));
+}
 
 /** The real path of a file or folder; for one not made yet, its folder's real path and its name. */
 function realOrResolved(target: string): string {
