@@ -17,6 +17,10 @@ import { photographicPng } from './photo.js';
 const PICTURE_NAME = 'qv-0123456789abcdef.png';
 const ROUNDS = 5;
 const PER_ROUND = 4;
+// Saves take tens of milliseconds and this machine's disk and network vary round to round:
+// more rounds keep one slow round from moving the median.
+const SAVE_ROUNDS = 11;
+const SAVE_PER_ROUND = 5;
 
 /** A 2048-pixel picture with detail in it, so decoding costs what a real result costs. */
 async function detailedPng(side: number): Promise<Buffer> {
@@ -132,7 +136,7 @@ export async function runMediaBench(): Promise<BenchRow[]> {
       await file.close();
       await rename(`${target}.tmp`, target);
     };
-    const saving = await alternateRounds(ROUNDS, () => timeEach(PER_ROUND, saveOne), () => timeEach(PER_ROUND, bareOne));
+    const saving = await alternateRounds(SAVE_ROUNDS, () => timeEach(SAVE_PER_ROUND, saveOne), () => timeEach(SAVE_PER_ROUND, bareOne));
     tlsAgent.destroy();
 
     host.picture('/bench/new.png', await detailedPng(512));

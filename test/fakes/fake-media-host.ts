@@ -6,6 +6,10 @@ export interface HostedFile {
   type?: string;
   body?: Buffer | string;
   headers?: Record<string, string>;
+  /** Sent in pieces without a declared length. */
+  chunked?: boolean;
+  /** The connection is cut after this many bytes of a body that declares its whole length. */
+  cutAfter?: number;
 }
 
 /**
@@ -71,9 +75,16 @@ export class FakeMediaHost extends FakeService {
     const body = file.body === undefined ? Buffer.alloc(0) : Buffer.from(file.body);
     response.writeHead(file.status ?? 200, {
       ...(file.type === undefined ? {} : { 'Content-Type': file.type }),
-      'Content-Length': body.length,
+      ...(file.chunked ? {} : { 'Content-Length': body.length }),
       ...file.headers,
     });
-    response.end(body);
+    if (file.cutAfter !== undefined) {
+      response.write(body.subarray(0, file.cutAfter), () => response.socket?.destroy());
+      return;
+    }
+    if (file.chunked) {
+      for (let at = 0; at < body.length; at += 1024 * 1024) response.write(body.subarray(at, at + 1024 * 1024));
+    }
+    response.end(file.chunked ? undefined : body);
   }
 }

@@ -3,7 +3,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pictureSize } from '../../src/service/media/picture-header.js';
-import { pngBomb } from './support/picture-bomb.js';
+import { jpegClaiming, pngBomb } from './support/picture-bomb.js';
 import { jpegOf, pngOf, postJson, startMediaEnv, webpOf, type MediaEnv } from './support/media-env.js';
 
 const TOO_LARGE = '图片尺寸过大（超过4000万像素），无法处理';
@@ -31,6 +31,7 @@ describe('pictures that claim more pixels than the application handles', () => {
     env = await startMediaEnv();
     await writeFile(path.join(env.service.config.imagesRoot, BOMB), bomb);
     env.host.picture('/bomb.png', bomb);
+    env.host.picture('/bomb-after-metadata.jpg', jpegClaiming(16000, 16000, 400_000), 'image/jpeg');
   });
   afterAll(() => env.close());
 
@@ -42,6 +43,10 @@ describe('pictures that claim more pixels than the application handles', () => {
     ['a conversion of a saved picture', () => env.service.fetch(`/api/image-download?url=${encodeURIComponent(`/local-images/${BOMB}`)}&format=jpg`)],
     ['a conversion of a public picture', () => env.service.fetch(`/api/image-download?url=${encodeURIComponent('https://pics.example.com/bomb.png')}&format=jpg`)],
     ['a save from an address', () => postJson(env.service, '/api/images/save', { url: 'https://pics.example.com/bomb.png', format: 'png' })],
+    [
+      'a save of a JPEG whose frame header lies past much metadata',
+      () => postJson(env.service, '/api/images/save', { url: 'https://pics.example.com/bomb-after-metadata.jpg', format: 'jpg' }),
+    ],
     ['a save from data', () => postJson(env.service, '/api/images/save-data', { dataUrl: dataOf('image/png', bomb), format: 'jpg' })],
   ])('refuses %s with 400 and a Chinese text', async (_case, ask) => {
     const before = await readdir(env.service.config.imagesRoot);

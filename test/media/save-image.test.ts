@@ -14,6 +14,7 @@ import {
   type MediaEnv,
   type SavedRef,
 } from './support/media-env.js';
+import type { HostedFile } from '../fakes/fake-media-host.js';
 
 const nameOf = (address: string, extension: string): string =>
   `qv-${createHash('sha256').update(address).digest('hex').slice(0, 16)}.${extension}`;
@@ -131,6 +132,24 @@ describe('picture save from an address, with the host codec', () => {
     const files = await readdir(env.service.config.imagesRoot);
     expect(files.filter((file) => file.endsWith('.tmp'))).toEqual([]);
     expect(files).not.toContain(nameOf('https://pics.example.com/broken.png', 'png'));
+  });
+  // A PNG asked for as PNG is written while it arrives; asked for as JPEG it is read whole first.
+  it.each([
+    ['written as it arrives', 'png'],
+    ['read whole for a conversion', 'jpg'],
+  ])('refuses a body that passes 30 MiB undeclared or breaks off, and leaves no file (%s)', async (_road, format) => {
+    const failures: Array<[string, HostedFile, string]> = [
+      ['/undeclared-over', { type: 'image/png', body: Buffer.alloc(30 * 1024 * 1024 + 1), chunked: true }, '生成图片超过 30MB 限制'],
+      ['/cut-off', { type: 'image/png', body: Buffer.concat([png, Buffer.alloc(200_000)]), cutAfter: 100_000 }, '图片下载失败：网络错误（ECONNRESET）'],
+    ];
+    for (const [pathname, file, text] of failures) {
+      env.host.put(`${pathname}-${format}.png`, file);
+      const address = `https://pics.example.com${pathname}-${format}.png`;
+      const answer = await postJson(env.service, '/api/images/save', { url: address, format });
+      expect(await answer.json()).toEqual({ error: text });
+      const files = await readdir(env.service.config.imagesRoot);
+      expect(files.filter((name) => name.endsWith('.tmp') || name.startsWith(nameOf(address, 'png').slice(0, -4)))).toEqual([]);
+    }
   });
 });
 

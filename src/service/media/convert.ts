@@ -36,6 +36,13 @@ export function sniffPictureType(bytes: Uint8Array): PictureType | null {
   return null;
 }
 
+const targetTypeOf = (format: unknown): 'image/jpeg' | 'image/png' => (normalizeImageFormat(format) === 'jpg' ? 'image/jpeg' : 'image/png');
+
+/** True when a picture of this type is kept as it came for the asked format: nothing decodes it. */
+export function keepsSource(type: PictureType, format: unknown, runtime: CodecHolder): boolean {
+  return type === targetTypeOf(format) || runtime.codec === null;
+}
+
 /**
  * The picture in the asked format. Without a codec, or when the bytes do not decode, the
  * source is kept under the extension of its own type: a save must not fail for that.
@@ -45,7 +52,7 @@ export async function convertedImage(
   format: unknown,
   runtime: CodecHolder,
 ): Promise<ConvertedPicture> {
-  const target: PictureType = normalizeImageFormat(format) === 'jpg' ? 'image/jpeg' : 'image/png';
+  const target = targetTypeOf(format);
   // Checked on every road, kept or converted: a saved bomb would go off in the pages.
   const head = 'bytes' in source ? source.bytes : await readSourceHead(source);
   assertPictureWithinLimit(head);
@@ -55,9 +62,8 @@ export async function convertedImage(
     extension: extensionOfPictureType(source.type),
     converted: false,
   });
-  if (source.type === target) return kept();
   const codec = runtime.codec;
-  if (codec === null) return kept();
+  if (codec === null || keepsSource(source.type, format, runtime)) return kept();
   try {
     // A saved picture goes to the codec as a file, so reading overlaps decoding.
     if (sniffPictureType(head) === null) return kept();

@@ -1,3 +1,5 @@
+import { Transform, type Writable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { collectBody, isTimeoutError, openRequest, type StreamedReply } from '../net/http-client.js';
 import { ConnectionPool } from '../net/connection-pool.js';
 import type { NetworkSeam } from '../net/network.js';
@@ -91,15 +93,59 @@ export async function readCapped(
   overLimit: string,
   rules: Pick<PublicDownloadRules, 'failurePrefix' | 'timeoutText'>,
 ): Promise<Buffer> {
-  const declared = Number(reply.headers['content-length']);
-  if (Number.isFinite(declared) && declared > maxBytes) {
-    reply.abort();
-    throw new DownloadError(overLimit);
-  }
+  refuseDeclaredOverLimit(reply, maxBytes, overLimit);
   try {
     return await collectBody(reply, maxBytes, () => new DownloadError(overLimit));
   } catch (error) {
     throw downloadFailure(error, rules);
+  }
+}
+
+/** Headroom for a fast download into a slower disk before the download is paused. */
+const PIPE_BUFFER_BYTES = 1024 * 1024;
+
+/**
+ * Pipes the whole body into `destination`, failing as soon as it passes `maxBytes`;
+ * `onChunk` sees every chunk on its way. A failure of the download is worded by the
+ * rules; one of the destination passes as it is.
+ */
+export async function pipeCapped(
+  reply: StreamedReply,
+  destination: Writable,
+  maxBytes: number,
+  overLimit: string,
+  rules: Pick<PublicDownloadRules, 'failurePrefix' | 'timeoutText'>,
+  onChunk: (chunk: Buffer) => void = () => undefined,
+): Promise<void> {
+  refuseDeclaredOverLimit(reply, maxBytes, overLimit);
+  let size = 0;
+  const counter = new Transform({
+    highWaterMark: PIPE_BUFFER_BYTES,
+    transform(chunk: Buffer, _encoding, done) {
+      size += chunk.length;
+      if (size > maxBytes) return done(new DownloadError(overLimit));
+      onChunk(chunk);
+      done(null, chunk);
+    },
+  });
+  // Whichever side fails first says whose failure it is; the pipeline then ends the other.
+  let failedFirst: 'download' | 'destination' | undefined;
+  reply.body.once('error', () => (failedFirst ??= 'download'));
+  destination.once('error', () => (failedFirst ??= 'destination'));
+  try {
+    await pipeline(reply.body, counter, destination);
+  } catch (error) {
+    reply.abort();
+    if (error instanceof MediaError || failedFirst !== 'destination') throw downloadFailure(error, rules);
+    throw error;
+  }
+}
+
+function refuseDeclaredOverLimit(reply: StreamedReply, maxBytes: number, overLimit: string): void {
+  const declared = Number(reply.headers['content-length']);
+  if (Number.isFinite(declared) && declared > maxBytes) {
+    reply.abort();
+    throw new DownloadError(overLimit);
   }
 }
 

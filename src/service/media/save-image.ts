@@ -2,11 +2,18 @@ import { mkdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { normalizeImageFormat, type ImageFormat } from '../../shared/image-format.js';
 import { writeFileAtomic } from '../fs/atomic-write.js';
-import { convertedImage } from './convert.js';
+import { convertedImage, keepsSource } from './convert.js';
 import { localPictureFile, MISSING_LOCAL_IMAGE } from './local-picture.js';
-import { fetchPublicImage } from './fetch-image.js';
+import { openPublicImage, readPictureBody, storePictureBody } from './fetch-image.js';
 import type { MediaStoreDeps, SavedMediaRef } from './media-store.js';
-import { LOCAL_IMAGES_PREFIX, localImageName, mediaBaseName, normalizedImageUrl, pictureExtensionOf } from './names.js';
+import {
+  extensionOfPictureType,
+  LOCAL_IMAGES_PREFIX,
+  localImageName,
+  mediaBaseName,
+  normalizedImageUrl,
+  pictureExtensionOf,
+} from './names.js';
 import { MediaError, storageFailure } from './media-error.js';
 
 async function exists(file: string): Promise<boolean> {
@@ -59,11 +66,26 @@ export function createImageSaver(deps: MediaStoreDeps) {
     if (await exists(path.join(deps.imagesRoot, existing))) {
       return { url: LOCAL_IMAGES_PREFIX + existing, remoteUrl: address, local: true };
     }
-    const picture = await fetchPublicImage(deps.network, address);
-    const result = await convertedImage(picture, target, deps.runtime);
-    const name = `${baseName}.${result.extension}`;
+    const download = await openPublicImage(deps.network, address);
     try {
       await mkdir(deps.imagesRoot, { recursive: true });
+    } catch (error) {
+      download.reply.abort();
+      throw storageFailure(error, '图片保存失败');
+    }
+    // Kept as it came, it is written while it arrives; a conversion needs it whole.
+    if (keepsSource(download.type, target, deps.runtime)) {
+      const name = `${baseName}.${extensionOfPictureType(download.type)}`;
+      try {
+        await storePictureBody(download, path.join(deps.imagesRoot, name));
+      } catch (error) {
+        throw storageFailure(error, '图片保存失败');
+      }
+      return { url: LOCAL_IMAGES_PREFIX + name, remoteUrl: address, local: true };
+    }
+    const result = await convertedImage(await readPictureBody(download), target, deps.runtime);
+    const name = `${baseName}.${result.extension}`;
+    try {
       await writeFileAtomic(path.join(deps.imagesRoot, name), result.bytes);
     } catch (error) {
       throw storageFailure(error, '图片保存失败');

@@ -1,5 +1,6 @@
 import http, { type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
 import net from 'node:net';
+import { finished } from 'node:stream/promises';
 import tls from 'node:tls';
 import type { ConnectionPool } from './connection-pool.js';
 import { resolveHost, type NetworkSeam, type ResolvedAddress } from './network.js';
@@ -182,16 +183,28 @@ export async function collectBody(
   maxBytes: number,
   tooLarge: () => Error = () => new Error('返回内容过大'),
 ): Promise<Buffer> {
+  // Read in flowing mode: an async iterator pauses the socket whenever the stream's small
+  // buffer fills, which costs a large download several milliseconds.
   const chunks: Buffer[] = [];
   let size = 0;
-  for await (const chunk of reply.body as AsyncIterable<Buffer>) {
+  let overLimit = false;
+  const onData = (chunk: Buffer): void => {
     size += chunk.length;
     if (size > maxBytes) {
+      overLimit = true;
+      reply.body.off('data', onData);
       reply.abort();
-      throw tooLarge();
+      return;
     }
     chunks.push(chunk);
+  };
+  reply.body.on('data', onData);
+  try {
+    await finished(reply.body);
+  } catch (error) {
+    if (!overLimit) throw error;
   }
+  if (overLimit) throw tooLarge();
   return Buffer.concat(chunks, size);
 }
 

@@ -35,3 +35,19 @@ export function pngBomb(width: number, height: number): Buffer {
     chunk('IEND', Buffer.alloc(0)),
   ]);
 }
+
+/**
+ * The headers of a JPEG whose frame claims the given size, after `metadataBytes` of APP1
+ * segments (as large EXIF or XMP blocks put them): enough for a size check, nothing to decode.
+ */
+export function jpegClaiming(width: number, height: number, metadataBytes: number): Buffer {
+  const segments: Buffer[] = [Buffer.from([0xff, 0xd8])];
+  for (let left = metadataBytes; left > 0; left -= 65533) {
+    const length = Math.min(left, 65533) + 2;
+    const segment = Buffer.alloc(2 + length);
+    segment.set([0xff, 0xe1, length >> 8, length & 0xff]);
+    segments.push(segment);
+  }
+  const frame = Buffer.from([0xff, 0xc0, 0, 17, 8, height >> 8, height & 0xff, width >> 8, width & 0xff, 3, 1, 0x22, 0, 2, 0x11, 1, 3, 0x11, 1]);
+  return Buffer.concat([...segments, frame, Buffer.from([0xff, 0xd9])]);
+}
