@@ -30,10 +30,9 @@ async function saturatingLoad(port: number): Promise<{ processes: number; rows: 
   const url = `http://127.0.0.1:${port}/api/app-version`;
   const curve: Array<{ processes: number; rate: number }> = [];
   for (const processes of CURVE) {
-    const rate = Math.max(
-      (await measureThroughput(url, { processes, durationMs: 1000 })).requestsPerSecond,
-      (await measureThroughput(url, { processes, durationMs: 1000 })).requestsPerSecond,
-    );
+    // The best of three short tries: a slow second of this machine must not bend the curve.
+    let rate = 0;
+    for (let attempt = 0; attempt < 3; attempt++) rate = Math.max(rate, (await measureThroughput(url, { processes, durationMs: 700 })).requestsPerSecond);
     curve.push({ processes, rate });
   }
   const best = Math.max(...curve.map((point) => point.rate));
@@ -53,7 +52,7 @@ async function saturatingLoad(port: number): Promise<{ processes: number; rows: 
  * same work, each in its own process, under a load that saturates the bare server. Rounds
  * alternate which server goes first; the figures are medians with their spread.
  */
-export async function runServiceCoreBench(rounds = 11): Promise<BenchRow[]> {
+export async function runServiceCoreBench(rounds = 15): Promise<BenchRow[]> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'qorvel-bench-'));
   const service = await startServer('service', dataDir);
   const bare = await startServer('bare', dataDir);

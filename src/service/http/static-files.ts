@@ -78,7 +78,7 @@ export function createStaticFiles(
   function lookup(requestPath: string): Lookup {
     let decoded: string;
     try {
-      decoded = requestPath === '/' ? '/index.html' : decodeURIComponent(requestPath);
+      decoded = requestPath === '/' ? '/index.html' : requestPath.includes('%') ? decodeURIComponent(requestPath) : requestPath;
     } catch {
       return { kind: 'not-found' };
     }
