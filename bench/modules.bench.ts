@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { startTestService } from '../test/support/service-harness.js';
-import { alternateRounds } from './alternate.js';
+import { alternateRounds, spreadOf } from './alternate.js';
 import type { BenchRow } from './bench-row.js';
 
 // Importing a 20 MB module package through the service (HTTP, checks, staging folder and
@@ -61,6 +61,7 @@ export async function runModulesBench(): Promise<BenchRow[]> {
         baseline: result.baseline,
         ratio: result.ratio,
         target: '≤ 1.5',
+        ...spreadOf(result),
       },
     ];
   } finally {

@@ -1,3 +1,4 @@
+import { isAscii } from 'node:buffer';
 import type { IncomingMessage } from 'node:http';
 
 export const DEFAULT_BODY_LIMIT = 50 * 1024 * 1024;
@@ -47,9 +48,15 @@ export function readBodyBytes(request: IncomingMessage, maxBytes = DEFAULT_BODY_
   });
 }
 
-/** The whole body decoded once as UTF-8, so characters split across packets survive. */
+/**
+ * Bytes as UTF-8 text. A body that is all ASCII (JSON with pictures in base64 above all) reads
+ * the same as Latin-1, which is a plain copy instead of a decoding pass, several times faster.
+ */
+export const utf8Text = (bytes: Buffer): string => bytes.toString(isAscii(bytes) ? 'latin1' : 'utf8');
+
+/** The whole body decoded once, so characters split across packets survive. */
 export async function readBody(request: IncomingMessage, maxBytes = DEFAULT_BODY_LIMIT): Promise<string> {
-  return (await readBodyBytes(request, maxBytes)).toString('utf8');
+  return utf8Text(await readBodyBytes(request, maxBytes));
 }
 
 export function isJsonRequest(request: IncomingMessage): boolean {

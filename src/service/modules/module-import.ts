@@ -51,6 +51,47 @@ async function copyKeptFiles(from: string, to: string, replaced: ReadonlySet<str
   });
 }
 
+/** As many writes at once as the file system's thread pool runs by default. */
+const PARALLEL_WRITES = 4;
+
+/**
+ * The package's files written into the staging folder a few at a time. Files whose names a
+ * case-blind file system takes for one (or a path listed twice) are written one after
+ * another in list order, so the last one listed wins, as when every file is written in turn.
+ */
+async function writeStaged(staging: string, files: readonly PackageFile[]): Promise<void> {
+  const groups = new Map<string, Array<{ destination: string; content: string }>>();
+  const folders = new Set<string>();
+  for (const file of files) {
+    const destination = path.resolve(staging, ...file.path.split('/'));
+    if (!destination.startsWith(staging + path.sep)) throw new ModuleError('模块文件路径越界');
+    folders.add(path.dirname(destination));
+    const key = destination.toLowerCase();
+    const group = groups.get(key);
+    if (group) group.push({ destination, content: file.content });
+    else groups.set(key, [{ destination, content: file.content }]);
+  }
+  for (const folder of folders) await mkdir(folder, { recursive: true });
+  const queue = [...groups.values()];
+  let failure: { error: unknown } | undefined;
+  const worker = async (): Promise<void> => {
+    for (let group = queue.shift(); group && !failure; group = queue.shift()) {
+      try {
+        for (const { destination, content } of group) {
+          // A link left by the old module must not carry the write out of the folder.
+          await rm(destination, { force: true });
+          await writeFile(destination, Buffer.from(content, 'base64'));
+        }
+      } catch (error) {
+        failure ??= { error };
+      }
+    }
+  };
+  // Every write has stopped before the caller removes the staging folder.
+  await Promise.all(Array.from({ length: Math.min(PARALLEL_WRITES, queue.length) }, worker));
+  if (failure) throw failure.error;
+}
+
 export async function importModule(modulesRoot: string, value: unknown): Promise<ImportResult> {
   const { manifest, files, overwrite } = checkPackage(value);
   const target = path.join(modulesRoot, manifest.id);
@@ -62,14 +103,7 @@ export async function importModule(modulesRoot: string, value: unknown): Promise
     // A replaced module keeps the files the package does not carry.
     if (updated) await copyKeptFiles(target, staging, new Set([...files.map((file) => file.path), 'manifest.json']));
     else await mkdir(staging);
-    for (const file of files) {
-      const destination = path.resolve(staging, ...file.path.split('/'));
-      if (!destination.startsWith(staging + path.sep)) throw new ModuleError('模块文件路径越界');
-      await mkdir(path.dirname(destination), { recursive: true });
-      // A link left by the old module must not carry the write out of the folder.
-      await rm(destination, { force: true });
-      await writeFile(destination, Buffer.from(file.content, 'base64'));
-    }
+    await writeStaged(staging, files);
     await writeFile(path.join(staging, 'manifest.json'), `${JSON.stringify(manifest, null, 2)}\n`);
     if (updated) {
       const retired = path.join(modulesRoot, `_retired-${randomUUID()}`);
