@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { readBody, readBodyBytes } from './http/body.js';
 import { parseBoundedJson } from './http/bounded-json.js';
+import { jsonText } from './http/json-text.js';
 import { parseRequestTarget } from './http/request-target.js';
 import type { RouteContext } from './route-table.js';
 
@@ -31,6 +32,6 @@ export class RequestContext implements RouteContext {
   }
 
   get readJson(): () => Promise<unknown> {
-    return async () => parseBoundedJson(await readBody(this.request, this.bodyLimit));
+    return async () => parseBoundedJson(jsonText(await readBodyBytes(this.request, this.bodyLimit)));
   }
 }

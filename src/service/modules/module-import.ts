@@ -73,9 +73,10 @@ async function writeStaged(staging: string, files: readonly PackageFile[]): Prom
   }
   for (const folder of folders) await mkdir(folder, { recursive: true });
   const queue = [...groups.values()];
+  let next = 0;
   let failure: { error: unknown } | undefined;
   const worker = async (): Promise<void> => {
-    for (let group = queue.shift(); group && !failure; group = queue.shift()) {
+    for (let group = queue[next++]; group && !failure; group = queue[next++]) {
       try {
         for (const { destination, content } of group) {
           // A link left by the old module must not carry the write out of the folder.
