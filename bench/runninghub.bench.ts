@@ -11,7 +11,7 @@ import { FakeMediaHost } from '../test/fakes/fake-media-host.js';
 import { FakeRunningHub } from '../test/fakes/fake-runninghub.js';
 import { createTestNetwork } from '../test/fakes/test-network.js';
 import { startTestService } from '../test/support/service-harness.js';
-import { alternateRounds } from './alternate.js';
+import { alternateRounds, spreadOf } from './alternate.js';
 import type { BenchRow } from './bench-row.js';
 
 const ROUNDS = 5;
@@ -98,6 +98,7 @@ export async function runRunningHubBench(): Promise<BenchRow[]> {
         baseline: upload.baseline,
         ratio: upload.ratio,
         target: 'time ratio <= 1.2 of the same upload straight to RunningHub',
+        ...spreadOf(upload),
       },
       {
         name: 'video save of a 50 MB answer (/api/videos/save)',
@@ -106,6 +107,7 @@ export async function runRunningHubBench(): Promise<BenchRow[]> {
         baseline: videoSave.baseline,
         ratio: videoSave.ratio,
         target: 'time ratio <= 1.2 of a bare stream to disk',
+        ...spreadOf(videoSave),
       },
     ];
   } finally {

@@ -1,6 +1,8 @@
-import { createHash, randomUUID } from 'node:crypto';
+import { createHash, randomUUID, type Hash } from 'node:crypto';
 import { mkdir, open, rm, stat, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
+import { finished } from 'node:stream/promises';
+import type { StreamedReply } from '../net/http-client.js';
 import { MediaError, storageFailure } from './media-error.js';
 import type { MediaStoreDeps, SavedMediaRef } from './media-store.js';
 import { LOCAL_VIDEOS_PREFIX, localVideoName } from './names.js';
@@ -56,41 +58,12 @@ export async function saveLocalVideo(deps: MediaStoreDeps, value: unknown, forma
   let published = false;
   try {
     const hash = createHash('sha256');
-    let size = 0;
     const handle = await open(temporary, 'wx').catch((error: unknown) => {
       reply.abort();
       throw storageFailure(error, '视频保存失败');
     });
-    // Network chunks are small; one write per megabyte keeps the file calls few.
-    let pending: Buffer[] = [];
-    let pendingBytes = 0;
-    const flush = async (): Promise<void> => {
-      if (pendingBytes === 0) return;
-      const block = pending.length === 1 ? (pending[0] as Buffer) : Buffer.concat(pending, pendingBytes);
-      pending = [];
-      pendingBytes = 0;
-      await writeAll(handle, block).catch((error: unknown) => {
-        reply.abort();
-        throw storageFailure(error, '视频保存失败');
-      });
-    };
     try {
-      try {
-        for await (const chunk of reply.body as AsyncIterable<Buffer>) {
-          size += chunk.length;
-          if (size > MAX_VIDEO_BYTES) {
-            reply.abort();
-            throw new DownloadError('生成视频超过500MB限制');
-          }
-          hash.update(chunk);
-          pending.push(chunk);
-          pendingBytes += chunk.length;
-          if (pendingBytes >= WRITE_BLOCK_BYTES) await flush();
-        }
-        await flush();
-      } catch (error) {
-        throw downloadFailure(error, videoRules);
-      }
+      const size = await writeHashed(reply, handle, hash);
       if (size === 0) throw new MediaError('生成视频内容为空');
       await handle.sync().catch((error: unknown) => {
         throw storageFailure(error, '视频保存失败');
@@ -109,6 +82,68 @@ export async function saveLocalVideo(deps: MediaStoreDeps, value: unknown, forma
   } finally {
     if (!published) await rm(temporary, { force: true }).catch(() => undefined);
   }
+}
+
+/** Download bytes held for the disk before the download is paused. */
+const MAX_QUEUED_BYTES = 8 * WRITE_BLOCK_BYTES;
+
+/**
+ * Hashes the body and writes it to `handle` in blocks of a megabyte, answering its size.
+ * The body is read as it flows: an async iterator would pause the socket whenever the
+ * stream's small buffer fills, and again for every block while it is written. The download
+ * is paused only when the disk falls several blocks behind.
+ */
+async function writeHashed(reply: StreamedReply, handle: FileHandle, hash: Hash): Promise<number> {
+  const body = reply.body;
+  let size = 0;
+  let pending: Buffer[] = [];
+  let pendingBytes = 0;
+  let queuedBytes = 0;
+  let writes = Promise.resolve();
+  let failure: Error | undefined;
+  const fail = (error: Error): void => {
+    failure ??= error;
+    body.off('data', onData);
+    reply.abort();
+  };
+  const queueBlock = (): void => {
+    if (pendingBytes === 0) return;
+    const block = pending.length === 1 ? (pending[0] as Buffer) : Buffer.concat(pending, pendingBytes);
+    pending = [];
+    pendingBytes = 0;
+    queuedBytes += block.length;
+    if (queuedBytes > MAX_QUEUED_BYTES) body.pause();
+    writes = writes.then(async () => {
+      if (failure) return;
+      try {
+        await writeAll(handle, block);
+      } catch (error) {
+        fail(storageFailure(error, '视频保存失败'));
+        return;
+      }
+      queuedBytes -= block.length;
+      if (queuedBytes <= MAX_QUEUED_BYTES && body.isPaused() && !failure) body.resume();
+    });
+  };
+  const onData = (chunk: Buffer): void => {
+    size += chunk.length;
+    if (size > MAX_VIDEO_BYTES) return fail(new DownloadError('生成视频超过500MB限制'));
+    hash.update(chunk);
+    pending.push(chunk);
+    pendingBytes += chunk.length;
+    if (pendingBytes >= WRITE_BLOCK_BYTES) queueBlock();
+  };
+  body.on('data', onData);
+  try {
+    await finished(body);
+  } catch (error) {
+    // The abort after a failure of our own cuts the download: that failure is the one to tell.
+    if (!failure) fail(downloadFailure(error, videoRules));
+  }
+  if (!failure) queueBlock();
+  await writes;
+  if (failure) throw failure;
+  return size;
 }
 
 /** A write may store fewer bytes than it was given; the rest is written until none is left. */
