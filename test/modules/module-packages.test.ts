@@ -50,6 +50,15 @@ describe('module import and export', () => {
     expect((await readdir(root)).sort()).toEqual(['shop-tool']);
   });
 
+  it('writes every file of many folders, a path listed twice as its last copy', async () => {
+    const parts = Array.from({ length: 12 }, (_, index) => ({ path: `assets/${index % 3}/part-${index}.png`, content: b64(`part ${index} 图`) }));
+    const files = [...pkg().files, { path: 'style.css', content: b64('a{}') }, ...parts, { path: 'style.css', content: b64('b{}') }, { path: 'Style.css', content: b64('c{}') }];
+    expect((await importPackage(pkg({ files }))).status).toBe(200);
+    const folder = path.join(root, 'shop-tool');
+    expect(await readFile(path.join(folder, 'style.css'), 'utf8')).toBe('b{}');
+    for (const part of parts) expect(await readFile(path.join(folder, ...part.path.split('/')), 'base64')).toBe(part.content);
+  });
+
   it.each([
     ['another format', pkg({ format: 'zip' }), '不是有效的 QVAI 模块包'],
     ['format version 2', pkg({ formatVersion: 2 }), '不是有效的 QVAI 模块包'],

@@ -25,6 +25,7 @@ describe('the one-byte JSON text of a body', () => {
     ['an escaping backslash before a character', Buffer.from('["\\图"]')],
     ['a character outside any string', Buffer.from('{"a":图}')],
     ['a byte-order mark', Buffer.from('\uFEFF{"a":1}')],
+    ['mostly characters beyond ASCII', Buffer.from(JSON.stringify({ a: 'a图'.repeat(5000), b: '图'.repeat(400_000) }))],
     ['broken sequences', Buffer.concat([Buffer.from('["a'), Buffer.from([0xe5, 0x9b]), Buffer.from('b", "'), Buffer.from([0xff, 0xc3]), Buffer.from('"]')])],
   ])('%s', (_case, bytes) => {
     expectSameParse(bytes);

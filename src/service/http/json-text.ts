@@ -8,6 +8,9 @@ import { isAscii } from 'node:buffer';
 
 const BLOCK = 64 * 1024;
 const BACKSLASH = 0x5c;
+// Beyond these a body is not mostly ASCII, and decoding it whole is the quicker road.
+const MAX_RUNS = 4096;
+const MAX_ESCAPED_BYTES = 1024 * 1024;
 
 const escaped = (text: string): string => {
   let out = '';
@@ -26,6 +29,7 @@ export function jsonText(bytes: Buffer): string {
   if (isAscii(bytes)) return bytes.toString('latin1');
   const pieces: Buffer[] = [];
   let copied = 0;
+  let escapedBytes = 0;
   for (let block = 0; block < bytes.length; block += BLOCK) {
     const end = Math.min(block + BLOCK, bytes.length);
     if (end <= copied || isAscii(bytes.subarray(block, end))) continue;
@@ -38,6 +42,8 @@ export function jsonText(bytes: Buffer): string {
       // After an escaping backslash the character is no JSON, while its escape would read as
       // text: leave the whole body to the parser's own refusal.
       if (oddBackslashesBefore(bytes, at)) return bytes.toString('utf8');
+      escapedBytes += runEnd - at;
+      if (pieces.length >= 2 * MAX_RUNS || escapedBytes > MAX_ESCAPED_BYTES) return bytes.toString('utf8');
       pieces.push(bytes.subarray(copied, at), Buffer.from(escaped(bytes.toString('utf8', at, runEnd)), 'latin1'));
       copied = runEnd;
       at = runEnd - 1;
