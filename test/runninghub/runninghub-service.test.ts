@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { replyJson } from '../fakes/fake-server.js';
@@ -65,6 +66,39 @@ describe('RunningHub operations through the local service', () => {
         expect(await answerOf(await env.call('upload', { apiKey: RH_KEY, dataUrl })), dataUrl.slice(0, 30)).toEqual({ status: 400, body: { error } });
       }
       expect(env.runningHub.uploads.length).toBe(uploads);
+    });
+
+    describe('a picture large enough to be read past JSON.parse', () => {
+      const bytes = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47]), randomBytes(60_000)]);
+      const payload = bytes.toString('base64');
+      const withChar = (char: string) => `data:image/png;base64,${payload.slice(0, 1000)}${char}${payload.slice(1000)}`;
+      const rawUpload = (dataUrl: string, escapeSlashes = false) => {
+        const text = JSON.stringify({ apiKey: RH_KEY, dataUrl });
+        return env.call('upload', undefined, { rawBody: escapeSlashes ? text.replaceAll('/', '\\/') : text });
+      };
+
+      it.each([
+        ["a base64url '-'", withChar('-')],
+        ["a base64url '_'", withChar('_')],
+        ['a space', withChar(' ')],
+        ['a line break', withChar('\n')],
+        ["a '.'", withChar('.')],
+        ['a character beyond ASCII', withChar('图')],
+        ['a PNG type in capitals', `data:image/PNG;base64,${payload}`],
+      ])('refuses one with %s as before, without asking RunningHub', async (_name, dataUrl) => {
+        const uploads = env.runningHub.uploads.length;
+        expect(await answerOf(await rawUpload(dataUrl))).toEqual({ status: 400, body: { error: '仅支持 JPG 或 PNG 图片' } });
+        expect(env.runningHub.uploads.length).toBe(uploads);
+      });
+
+      it.each([
+        ['as browsers write it', `data:image/png;base64,${payload}`, false],
+        ['without its padding', `data:image/png;base64,${payload.replace(/=+$/, '')}`, false],
+        ['with every slash escaped in the JSON', `data:image/png;base64,${payload}`, true],
+      ])('sends the same bytes for one %s', async (_name, dataUrl, escapeSlashes) => {
+        expect((await rawUpload(dataUrl, escapeSlashes)).status).toBe(200);
+        expect(env.runningHub.uploads.at(-1)?.bytes.equals(bytes)).toBe(true);
+      });
     });
 
     it('answers the data address when RunningHub names only the file, and fails a success without a file', async () => {

@@ -9,7 +9,8 @@ export interface OutgoingRequest {
   url: string | URL;
   method?: string;
   headers?: Record<string, string>;
-  body?: string | Uint8Array;
+  /** Pieces are sent one after another, so a large part need not be copied into one buffer first. */
+  body?: string | Uint8Array | readonly Uint8Array[];
   /** Time for the whole exchange, answer body included. */
   timeoutMs: number;
   signal?: AbortSignal;
@@ -92,7 +93,7 @@ export async function openRequest(network: NetworkSeam, request: OutgoingRequest
     // The TLS connection is made by hand, so the Host header must not carry the default port.
     if (!hasHeader(headers, 'host')) headers.Host = url.host;
     if (request.body !== undefined && !hasHeader(headers, 'content-length')) {
-      headers['Content-Length'] = Buffer.byteLength(request.body);
+      headers['Content-Length'] = bodyLength(request.body);
     }
     const exchange = (address: ResolvedAddress) =>
       new Promise<IncomingMessage>((resolve, reject) => {
@@ -128,7 +129,10 @@ export async function openRequest(network: NetworkSeam, request: OutgoingRequest
           if (controller.signal.aborted) reject(failure());
           else reject(connected ? error : new ConnectFailure(error));
         });
-        outgoing.end(request.body);
+        if (isPieces(request.body)) {
+          for (const piece of request.body) outgoing.write(piece);
+          outgoing.end();
+        } else outgoing.end(request.body);
       });
 
     // Every answer of the look-up was vetted; one that cannot be reached (an IPv6 address
@@ -227,6 +231,14 @@ function connect(
     ALPNProtocols: ['http/1.1'],
     ...(trusted.length > 0 ? { ca: [...trusted] } : {}),
   });
+}
+
+function isPieces(body: OutgoingRequest['body']): body is readonly Uint8Array[] {
+  return Array.isArray(body);
+}
+
+function bodyLength(body: NonNullable<OutgoingRequest['body']>): number {
+  return isPieces(body) ? body.reduce((total, piece) => total + piece.byteLength, 0) : Buffer.byteLength(body);
 }
 
 function hasHeader(headers: Record<string, unknown>, name: string): boolean {

@@ -7,7 +7,8 @@ import { replyMessage, RunningHubError } from './runninghub-error.js';
 
 export interface MultipartBody {
   contentType: string;
-  body: Buffer;
+  /** Sent in order as one body. */
+  body: readonly Buffer[];
 }
 
 export interface RunningHubRequestOptions {
@@ -46,7 +47,7 @@ export async function runningHubRequest(
 ): Promise<unknown> {
   const key = checkedRunningHubKey(apiKey);
   const headers: Record<string, string> = { Authorization: `Bearer ${key}` };
-  let payload: string | Buffer;
+  let payload: string | readonly Buffer[];
   if (options.multipart) {
     headers['Content-Type'] = options.multipart.contentType;
     payload = options.multipart.body;

@@ -10,7 +10,7 @@ import { parseExactJson } from './exact-json.js';
 import { startLayerDecomposition } from './layer-decomposition.js';
 import { RunningHubError, TRANSIENT_FAILURE_CODE } from './runninghub-error.js';
 import { queryTask } from './task-query.js';
-import { uploadPicture } from './upload.js';
+import { readUploadRequest, uploadPicture } from './upload.js';
 import { videoGraphPath } from './video-graph.js';
 import { createImageVideoTask, createUpscaleTask, type WorkflowTaskDeps } from './workflow-tasks.js';
 import { queryWorkflowOutputs } from './workflow-query.js';
@@ -20,6 +20,7 @@ export const RUNNINGHUB_PREFIX = '/api/runninghub/';
 const FALLBACK_FAILURE = '综合模型请求失败';
 
 type Operation = (deps: WorkflowTaskDeps, fields: Fields, signal: AbortSignal) => Promise<unknown>;
+type FieldReader = (body: string) => Fields;
 
 /** The operations a page may ask for, by the last segment of its path. */
 const operations: ReadonlyMap<string, Operation> = new Map<string, Operation>([
@@ -30,6 +31,10 @@ const operations: ReadonlyMap<string, Operation> = new Map<string, Operation>([
   ['workflow-query', queryWorkflowOutputs],
   ['query', queryTask],
 ]);
+
+const readFields: FieldReader = (body) => fieldsOf(parseExactJson(body));
+/** Operations whose requests are read their own way; the rest by `readFields`. */
+const fieldReaders: ReadonlyMap<string, FieldReader> = new Map([['upload', readUploadRequest]]);
 
 export function runningHubFeature(context: ServiceContext): Pick<RouteHandlers, 'runningHub'> {
   const cloudMode = context.config.cloudAccountOrigin !== '';
@@ -52,7 +57,7 @@ export function runningHubFeature(context: ServiceContext): Pick<RouteHandlers, 
       try {
         let fields: Fields;
         try {
-          fields = fieldsOf(parseExactJson(body));
+          fields = (fieldReaders.get(name) ?? readFields)(body);
         } catch {
           throw new RunningHubError('请求内容不是有效的 JSON');
         }

@@ -1,8 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import { deployment } from '../../shared/deployment.js';
-import { codeIs, runningHubRequest, type RunningHubDeps } from './runninghub-request.js';
+import { codeIs, runningHubRequest, type MultipartBody, type RunningHubDeps } from './runninghub-request.js';
 import { replyMessage, RunningHubError } from './runninghub-error.js';
-import { isRecord, type Fields } from './values.js';
+import { parseExactJson } from './exact-json.js';
+import { fieldsOf, isRecord, type Fields } from './values.js';
 
 export interface RunningHubUpload {
   imageUrl: string;
@@ -13,18 +14,60 @@ export interface RunningHubUpload {
 const UPLOAD_PATH = '/openapi/v2/media/upload/binary';
 const UPLOAD_TIMEOUT_MS = 60_000;
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
-const PICTURE_DATA = /^data:(image\/png|image\/jpeg);base64,([A-Za-z0-9+/=]*)$/;
+const PICTURE_TYPES = ['image/png', 'image/jpeg'] as const;
+const BASE64_TEXT = /^[A-Za-z0-9+/=]*$/;
 
 /** A file value RunningHub may carry under any of these names. */
 const ADDRESS_FIELDS = ['download_url', 'downloadUrl', 'url'] as const;
 const FILE_FIELDS = ['fileName', 'filename'] as const;
 
+export interface PictureData {
+  dataUrl: string;
+  type: (typeof PICTURE_TYPES)[number];
+  bytes: Buffer;
+}
+
+/** The picture of a base64 data address of a PNG or JPEG; undefined for anything else. */
+export function pictureData(dataUrl: string): PictureData | undefined {
+  for (const type of PICTURE_TYPES) {
+    const prefix = `data:${type};base64,`;
+    if (!dataUrl.startsWith(prefix)) continue;
+    const payload = dataUrl.slice(prefix.length);
+    const bytes = Buffer.from(payload, 'base64');
+    // Base64 as browsers write it comes back unchanged from a round trip, several times
+    // faster than a pattern over megabytes; any other text (padding left off, say) is
+    // checked character by character.
+    return bytes.toString('base64') === payload || BASE64_TEXT.test(payload) ? { dataUrl, type, bytes } : undefined;
+  }
+  return undefined;
+}
+
+/** Pictures decoded while their request was read, by the fields they were read into. */
+const decodedPictures = new WeakMap<Fields, PictureData>();
+
+/**
+ * The upload's fields: its picture address is checked and decoded once while the JSON is
+ * read, and kept out of JSON.parse, so a 10 MiB picture is not copied and scanned over again.
+ */
+export function readUploadRequest(text: string): Fields {
+  const found: PictureData[] = [];
+  const liftable = (value: string): boolean => {
+    const picture = pictureData(value);
+    if (picture) found.push(picture);
+    return picture !== undefined;
+  };
+  const fields = fieldsOf(parseExactJson(text, { liftable }));
+  const picture = found.find((candidate) => candidate.dataUrl === fields.dataUrl);
+  if (picture) decodedPictures.set(fields, picture);
+  return fields;
+}
+
 export async function uploadPicture(deps: RunningHubDeps, fields: Fields, signal?: AbortSignal): Promise<RunningHubUpload> {
   const dataUrl = typeof fields.dataUrl === 'string' ? fields.dataUrl : '';
-  const match = PICTURE_DATA.exec(dataUrl);
-  if (!match) throw new RunningHubError('仅支持 JPG 或 PNG 图片');
-  const type = match[1] as string;
-  const bytes = Buffer.from(match[2] as string, 'base64');
+  const decoded = decodedPictures.get(fields);
+  const picture = decoded?.dataUrl === dataUrl ? decoded : pictureData(dataUrl);
+  if (!picture) throw new RunningHubError('仅支持 JPG 或 PNG 图片');
+  const { type, bytes } = picture;
   if (bytes.length < 1 || bytes.length > MAX_UPLOAD_BYTES) throw new RunningHubError('图片不能超过 10MB');
 
   const fileName = type === 'image/png' ? 'source.png' : 'source.jpg';
@@ -70,11 +113,12 @@ function firstText(records: readonly Fields[], names: readonly string[]): string
   return '';
 }
 
-function multipartFile(field: string, fileName: string, type: string, bytes: Buffer): { contentType: string; body: Buffer } {
+/** The picture goes between its head and tail as it is, not copied into one buffer with them. */
+function multipartFile(field: string, fileName: string, type: string, bytes: Buffer): MultipartBody {
   const boundary = `----QorvelUpload${randomUUID().replace(/-/g, '')}`;
   const head = `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${fileName}"\r\nContent-Type: ${type}\r\n\r\n`;
   return {
     contentType: `multipart/form-data; boundary=${boundary}`,
-    body: Buffer.concat([Buffer.from(head, 'utf8'), bytes, Buffer.from(`\r\n--${boundary}--\r\n`, 'utf8')]),
+    body: [Buffer.from(head, 'utf8'), bytes, Buffer.from(`\r\n--${boundary}--\r\n`, 'utf8')],
   };
 }
