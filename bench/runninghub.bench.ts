@@ -97,6 +97,7 @@ export async function runRunningHubBench(): Promise<BenchRow[]> {
         unit: 'ms',
         baseline: upload.baseline,
         ratio: upload.ratio,
+        ...spreadOf(upload),
         target: 'time ratio <= 1.2 of the same upload straight to RunningHub',
         ...spreadOf(upload),
       },

@@ -37,9 +37,23 @@ export function pictureData(dataUrl: string): PictureData | undefined {
     // Base64 as browsers write it comes back unchanged from a round trip, several times
     // faster than a pattern over megabytes; any other text (padding left off, say) is
     // checked character by character.
-    return bytes.toString('base64') === payload || BASE64_TEXT.test(payload) ? { dataUrl, type, bytes } : undefined;
+    return isCanonicalBase64(bytes, payload) || BASE64_TEXT.test(payload) ? { dataUrl, type, bytes } : undefined;
   }
   return undefined;
+}
+
+// Bytes per compared piece: their base64 stays below the size of V8's large objects, so a
+// check of 14 MB leaves only short-lived garbage instead of another 14 MB string.
+const CHECKED_BYTES = 48 * 1024;
+
+/** Whether `payload` is exactly what encoding `bytes` as base64 writes. */
+function isCanonicalBase64(bytes: Buffer, payload: string): boolean {
+  if (payload.length !== Math.ceil(bytes.length / 3) * 4) return false;
+  for (let start = 0; start < bytes.length; start += CHECKED_BYTES) {
+    const end = Math.min(start + CHECKED_BYTES, bytes.length);
+    if (bytes.toString('base64', start, end) !== payload.slice((start / 3) * 4, Math.ceil(end / 3) * 4)) return false;
+  }
+  return true;
 }
 
 /** Pictures decoded while their request was read, by the fields they were read into. */
