@@ -43,7 +43,7 @@ export {
   type GenerateRequest,
   type ImageFamily,
 } from './picture-task/generate-request.js';
-export { addRunningEntry, pictureHistoryId, recordOutcome, recordWholeOutcome, removeEntry } from './picture-task/history-entries.js';
+export { addRunningEntries, addRunningEntry, pictureHistoryId, recordOutcome, recordWholeOutcome, removeEntry } from './picture-task/history-entries.js';
 export { POLL_DELAY_MS, pollDelayMs } from './picture-task/poll-clock.js';
 export { pictureTaskProfiles, type PicturePage, type PictureTaskProfile } from './picture-task/profiles.js';
 export { installGatewayInterceptor, type ProxyRequest, type RequestRewrite } from './picture-task/route-gateway-fetch.js';

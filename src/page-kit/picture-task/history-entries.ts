@@ -29,8 +29,7 @@ export interface RunningEntryInput {
   sourceName?: string;
 }
 
-/** Puts the running entry first; answers it (pages whose runs outgrow the list keep it). */
-export function addRunningEntry(input: RunningEntryInput): HistoryEntry {
+function runningEntry(input: RunningEntryInput): HistoryEntry {
   const entry: HistoryEntry = {
     id: input.id,
     type: '图片',
@@ -40,8 +39,25 @@ export function addRunningEntry(input: RunningEntryInput): HistoryEntry {
     model: input.model,
   };
   if (input.sourceName !== undefined) entry.sourceName = input.sourceName;
-  addHistoryEntry(entry);
   return entry;
+}
+
+/** Puts the running entry first; answers it (pages whose runs outgrow the list keep it). */
+export function addRunningEntry(input: RunningEntryInput, storage?: HistoryStorage): HistoryEntry {
+  const entry = runningEntry(input);
+  addHistoryEntry(entry, storage);
+  return entry;
+}
+
+/**
+ * Puts the running entries first, one after another, in a single write: the list ends as
+ * after one write per entry, while every other document that follows the history (the
+ * shell's metering and backfill, an open history page) is woken once, not once per entry.
+ */
+export function addRunningEntries(inputs: readonly RunningEntryInput[], storage?: HistoryStorage): HistoryEntry[] {
+  const entries = inputs.map(runningEntry);
+  if (entries.length > 0) updateHistory((list) => [...entries.slice().reverse(), ...list], { cut: true }, storage);
+  return entries;
 }
 
 /**

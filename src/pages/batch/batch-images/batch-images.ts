@@ -14,7 +14,7 @@ import { PreviewDialog } from '../../../page-kit/picture-page/preview-dialog.js'
 import { groupConfig } from '../../../page-kit/picture-page/run-config.js';
 import { SettingsStrip } from '../../../page-kit/picture-page/settings-strip.js';
 import {
-  addRunningEntry,
+  addRunningEntries,
   buildGenerateRequest,
   createTaskCard,
   failureMessage,
@@ -180,16 +180,18 @@ async function runBatch(): Promise<void> {
   grid.replaceChildren();
   completed = 0;
   const items = batchItems(folderPictures, choice.count);
+  const historyIds = items.map((_, position) => pictureHistoryId(profile.historyPrefix, position, profile.idTail));
+  let entries: HistoryEntry[] = [];
+  try {
+    entries = addRunningEntries(items.map((item, position) => ({ id: historyIds[position] ?? '', title: TITLE, model: choice.model, sourceName: item.picture.name })));
+  } catch (error) {
+    showStatus(status, failureMessage(error, '创作历史未能保存'), 'error');
+  }
   const tasks = items.map((item, position) => {
     const pending = `${item.picture.name} · 等待生成`;
     const texts = { pending, done: `${item.picture.name} · 已生成`, alt: `${item.picture.name} 结果` };
-    const historyId = pictureHistoryId(profile.historyPrefix, position, profile.idTail);
-    let entry: HistoryEntry | undefined;
-    try {
-      entry = addRunningEntry({ id: historyId, title: TITLE, model: choice.model, sourceName: item.picture.name });
-    } catch (error) {
-      showStatus(status, failureMessage(error, '创作历史未能保存'), 'error');
-    }
+    const historyId = historyIds[position] ?? '';
+    const entry = entries[position];
     const run = new PictureRun({
       profile,
       texts,
