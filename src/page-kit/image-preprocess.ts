@@ -1,35 +1,28 @@
 // Scales a picture file down for a model: at most 2048 pixels on the longer side for
 // image models, 512 for language models and previews. Never enlarges; PNG stays PNG,
-// everything else becomes JPEG at 0.92.
+// everything else becomes JPEG at 0.92. The work runs in workers where the browser has
+// them (a folder batch prepares ten pictures at once, and each synchronous encode would
+// hold the page's thread, which also carries every request and the results), else here.
+import { drawScaled, JPEG_QUALITY, readAsDataUrl, scaledSize, type EncodeJob, type EncodeReply, type PreparedMimeType } from './common/picture-preparation.js';
+
+export { scaledSize };
 
 export interface PreparedImage {
   dataUrl: string;
   width: number;
   height: number;
-  mimeType: 'image/png' | 'image/jpeg';
+  mimeType: PreparedMimeType;
   maxEdge: number;
 }
 
 const IMAGE_MODEL_EDGE = 2048;
 const LANGUAGE_MODEL_EDGE = 512;
-const JPEG_QUALITY = 0.92;
-
-/** The target size for a source size: never enlarged, each side at least 1 pixel. */
-export function scaledSize(width: number, height: number, maxEdge: number): { width: number; height: number } {
-  const scale = Math.min(1, maxEdge / Math.max(width, height));
-  return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
-}
+const WORKER_SCRIPT = '/assets/kit/picture-encode-worker.js';
+const MOST_WORKERS = 4;
+// Idle workers go after this long, so a page that prepared a few pictures keeps none.
+const WORKER_IDLE_MS = 10_000;
 
 type Drawable = { source: CanvasImageSource; width: number; height: number; release(): void };
-
-function readAsDataUrl(file: Blob): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => resolve(String(reader.result));
-    reader.onerror = () => reject(reader.error ?? new Error('图片读取失败'));
-    reader.readAsDataURL(file);
-  });
-}
 
 function loadPicture(address: string): Promise<HTMLImageElement> {
   return new Promise((resolve, reject) => {
@@ -50,11 +43,82 @@ async function decode(file: Blob): Promise<Drawable> {
   }
 }
 
+interface EncodeWorker {
+  worker: Worker;
+  waiting: Map<number, (reply: EncodeReply) => void>;
+}
+
+let workers: EncodeWorker[] | undefined;
+let nextJob = 0;
+let idleTimer: ReturnType<typeof setTimeout> | undefined;
+
+function stopWhenIdle(): void {
+  if (!workers || workers.some((entry) => entry.waiting.size > 0)) return;
+  const idle = workers;
+  idleTimer = setTimeout(() => {
+    idleTimer = undefined;
+    if (workers !== idle || idle.some((entry) => entry.waiting.size > 0)) return;
+    for (const entry of idle) entry.worker.terminate();
+    workers = undefined;
+  }, WORKER_IDLE_MS);
+}
+
+function startWorkers(): EncodeWorker[] {
+  if (typeof Worker !== 'function' || typeof OffscreenCanvas !== 'function') return [];
+  const count = Math.max(1, Math.min(MOST_WORKERS, (globalThis.navigator?.hardwareConcurrency ?? 2) - 1));
+  const started: EncodeWorker[] = [];
+  try {
+    for (let index = 0; index < count; index++) {
+      const entry: EncodeWorker = { worker: new Worker(WORKER_SCRIPT), waiting: new Map() };
+      entry.worker.onmessage = (event: MessageEvent<EncodeReply>) => {
+        const done = entry.waiting.get(event.data.id);
+        entry.waiting.delete(event.data.id);
+        done?.(event.data);
+        stopWhenIdle();
+      };
+      // A worker that cannot run (its script missing, refused): its jobs and later ones go to this thread.
+      entry.worker.onerror = () => {
+        workers = [];
+        for (const each of started) {
+          each.worker.terminate();
+          for (const done of each.waiting.values()) done({ id: -1 });
+          each.waiting.clear();
+        }
+      };
+      started.push(entry);
+    }
+  } catch {
+    for (const entry of started) entry.worker.terminate();
+    return [];
+  }
+  return started;
+}
+
+/** The picture prepared by the least busy worker, or undefined when none could make it. */
+function inWorker(file: Blob, maxEdge: number, mimeType: PreparedMimeType): Promise<PreparedImage | undefined> {
+  if (idleTimer !== undefined) clearTimeout(idleTimer);
+  idleTimer = undefined;
+  workers ??= startWorkers();
+  const entry = workers.reduce<EncodeWorker | undefined>((best, each) => (!best || each.waiting.size < best.waiting.size ? each : best), undefined);
+  if (!entry) return Promise.resolve(undefined);
+  const job: EncodeJob = { id: ++nextJob, file, maxEdge, mimeType };
+  return new Promise((resolve) => {
+    entry.waiting.set(job.id, (reply) => {
+      const { dataUrl, width, height } = reply;
+      resolve(dataUrl !== undefined && width !== undefined && height !== undefined ? { dataUrl, width, height, mimeType, maxEdge } : undefined);
+    });
+    entry.worker.postMessage(job);
+  });
+}
+
 async function resizeImage(file: File | Blob | null | undefined, maxEdge: number): Promise<PreparedImage> {
   if (!file || typeof file.type !== 'string' || !file.type.startsWith('image/')) throw new Error('请选择图片文件');
+  const mimeType = file.type === 'image/png' ? 'image/png' : 'image/jpeg';
+  // A picture the worker cannot decode (a format only the page's image element reads) is made here.
+  const prepared = await inWorker(file, maxEdge, mimeType);
+  if (prepared) return prepared;
   const picture = await decode(file);
   const size = scaledSize(picture.width, picture.height, maxEdge);
-  const mimeType = file.type === 'image/png' ? 'image/png' : 'image/jpeg';
   const canvas = document.createElement('canvas');
   canvas.width = size.width;
   canvas.height = size.height;
@@ -63,13 +127,7 @@ async function resizeImage(file: File | Blob | null | undefined, maxEdge: number
     picture.release();
     throw new Error('图片处理失败');
   }
-  // JPEG has no transparency: transparent parts would turn black without a white ground.
-  if (mimeType === 'image/jpeg') {
-    context.fillStyle = '#ffffff';
-    context.fillRect(0, 0, size.width, size.height);
-  }
-  context.imageSmoothingQuality = 'high';
-  context.drawImage(picture.source, 0, 0, size.width, size.height);
+  drawScaled(context, picture.source, size, mimeType);
   picture.release();
   const dataUrl = mimeType === 'image/png' ? canvas.toDataURL('image/png') : canvas.toDataURL('image/jpeg', JPEG_QUALITY);
   return { dataUrl, width: size.width, height: size.height, mimeType, maxEdge };

@@ -63,6 +63,37 @@ describe('picture preparation for models', () => {
     expect(prepared.dataUrl.startsWith(`data:${mimeType};base64,`)).toBe(true);
   });
 
+  it('makes, off the page thread, the very bytes the page thread makes (a detailed photo scaled down, a PNG kept)', async () => {
+    const noise = await sharp({ create: { width: 300, height: 200, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0.5 }, noise: { type: 'gaussian', mean: 128, sigma: 50 } } }).png().toBuffer();
+    for (const [bytes, type] of [
+      [await sharp(noise).resize(3000, 2000).jpeg().toBuffer(), 'image/jpeg'],
+      [await sharp(noise).resize(900, 600).png().toBuffer(), 'image/png'],
+    ] as const) {
+      const prepared = await prepare(frame, bytes, type, 'forImageModel');
+      const onPageThread = await frame.evaluate(
+        async ([base64, fileType]) => {
+          const bitmap = await createImageBitmap(new Blob([Uint8Array.from(atob(base64), (char) => char.charCodeAt(0))], { type: fileType }));
+          const scale = Math.min(1, 2048 / Math.max(bitmap.width, bitmap.height));
+          const canvas = document.createElement('canvas');
+          canvas.width = Math.round(bitmap.width * scale);
+          canvas.height = Math.round(bitmap.height * scale);
+          const context = canvas.getContext('2d')!;
+          if (fileType === 'image/jpeg') {
+            context.fillStyle = '#ffffff';
+            context.fillRect(0, 0, canvas.width, canvas.height);
+          }
+          context.imageSmoothingQuality = 'high';
+          context.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
+          return fileType === 'image/png' ? canvas.toDataURL('image/png') : canvas.toDataURL('image/jpeg', 0.92);
+        },
+        [bytes.toString('base64'), type] as const,
+      );
+      expect(prepared.dataUrl.length).toBeGreaterThan(1000);
+      expect(prepared.dataUrl === onPageThread).toBe(true);
+    }
+    expect(frame.page().workers().map((worker) => new URL(worker.url()).pathname)).toContain('/assets/kit/picture-encode-worker.js');
+  });
+
   it.each([
     ['a text file', Buffer.from('hello'), 'text/plain', '请选择图片文件'],
     ['a file without a type', Buffer.from('hello'), '', '请选择图片文件'],
