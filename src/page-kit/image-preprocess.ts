@@ -1,8 +1,9 @@
 // Scales a picture file down for a model: at most 2048 pixels on the longer side for
 // image models, 512 for language models and previews. Never enlarges; PNG stays PNG,
-// everything else becomes JPEG at 0.92. The work runs in workers where the browser has
-// them (a folder batch prepares ten pictures at once, and each synchronous encode would
-// hold the page's thread, which also carries every request and the results), else here.
+// everything else becomes JPEG at 0.92. Pictures of a megapixel and more are drawn and
+// encoded in workers where the browser has them (a folder batch prepares ten at once, and
+// each synchronous encode would hold the page's thread, which also carries every request
+// and the results); decoding is the browser's own work off this thread either way.
 import { drawScaled, JPEG_QUALITY, readAsDataUrl, scaledSize, type EncodeJob, type EncodeReply, type PreparedMimeType } from './common/picture-preparation.js';
 
 export { scaledSize };
@@ -19,6 +20,8 @@ const IMAGE_MODEL_EDGE = 2048;
 const LANGUAGE_MODEL_EDGE = 512;
 const WORKER_SCRIPT = '/assets/kit/picture-encode-worker.js';
 const MOST_WORKERS = 4;
+// Smaller pictures encode here in a few milliseconds, sooner than a worker answers.
+const WORKER_MIN_PIXELS = 1_000_000;
 // Idle workers go after this long, so a page that prepared a few pictures keeps none.
 const WORKER_IDLE_MS = 10_000;
 
@@ -94,31 +97,36 @@ function startWorkers(): EncodeWorker[] {
   return started;
 }
 
-/** The picture prepared by the least busy worker, or undefined when none could make it. */
-function inWorker(file: Blob, maxEdge: number, mimeType: PreparedMimeType): Promise<PreparedImage | undefined> {
+/** The picture encoded by the least busy worker (which takes the bitmap), or undefined when none could. */
+function inWorker(bitmap: ImageBitmap, size: { width: number; height: number }, mimeType: PreparedMimeType): Promise<string | undefined> {
   if (idleTimer !== undefined) clearTimeout(idleTimer);
   idleTimer = undefined;
   workers ??= startWorkers();
   const entry = workers.reduce<EncodeWorker | undefined>((best, each) => (!best || each.waiting.size < best.waiting.size ? each : best), undefined);
   if (!entry) return Promise.resolve(undefined);
-  const job: EncodeJob = { id: ++nextJob, file, maxEdge, mimeType };
+  const job: EncodeJob = { id: ++nextJob, bitmap, ...size, mimeType };
   return new Promise((resolve) => {
-    entry.waiting.set(job.id, (reply) => {
-      const { dataUrl, width, height } = reply;
-      resolve(dataUrl !== undefined && width !== undefined && height !== undefined ? { dataUrl, width, height, mimeType, maxEdge } : undefined);
-    });
-    entry.worker.postMessage(job);
+    entry.waiting.set(job.id, (reply) => resolve(reply.dataUrl));
+    try {
+      entry.worker.postMessage(job, [bitmap]);
+    } catch {
+      entry.waiting.delete(job.id);
+      resolve(undefined);
+    }
   });
 }
 
 async function resizeImage(file: File | Blob | null | undefined, maxEdge: number): Promise<PreparedImage> {
   if (!file || typeof file.type !== 'string' || !file.type.startsWith('image/')) throw new Error('请选择图片文件');
   const mimeType = file.type === 'image/png' ? 'image/png' : 'image/jpeg';
-  // A picture the worker cannot decode (a format only the page's image element reads) is made here.
-  const prepared = await inWorker(file, maxEdge, mimeType);
-  if (prepared) return prepared;
-  const picture = await decode(file);
+  let picture = await decode(file);
   const size = scaledSize(picture.width, picture.height, maxEdge);
+  if (picture.source instanceof ImageBitmap && size.width * size.height >= WORKER_MIN_PIXELS) {
+    const dataUrl = await inWorker(picture.source, size, mimeType);
+    if (dataUrl !== undefined) return { dataUrl, width: size.width, height: size.height, mimeType, maxEdge };
+    // The bitmap went to the worker that failed: decode again here.
+    picture = await decode(file);
+  }
   const canvas = document.createElement('canvas');
   canvas.width = size.width;
   canvas.height = size.height;

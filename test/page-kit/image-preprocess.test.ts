@@ -67,7 +67,7 @@ describe('picture preparation for models', () => {
     const noise = await sharp({ create: { width: 300, height: 200, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0.5 }, noise: { type: 'gaussian', mean: 128, sigma: 50 } } }).png().toBuffer();
     for (const [bytes, type] of [
       [await sharp(noise).resize(3000, 2000).jpeg().toBuffer(), 'image/jpeg'],
-      [await sharp(noise).resize(900, 600).png().toBuffer(), 'image/png'],
+      [await sharp(noise).resize(1600, 1200).png().toBuffer(), 'image/png'],
     ] as const) {
       const prepared = await prepare(frame, bytes, type, 'forImageModel');
       const onPageThread = await frame.evaluate(

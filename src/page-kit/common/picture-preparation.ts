@@ -36,17 +36,17 @@ export function readAsDataUrl(file: Blob): Promise<string> {
   });
 }
 
+/** A decoded picture handed to a worker (transferred), drawn at `width` x `height` and encoded there. */
 export interface EncodeJob {
   id: number;
-  file: Blob;
-  maxEdge: number;
+  bitmap: ImageBitmap;
+  width: number;
+  height: number;
   mimeType: PreparedMimeType;
 }
 
-/** The prepared picture, or no `dataUrl` when the worker could not make it. */
+/** The encoded picture, or no `dataUrl` when the worker could not make it. */
 export interface EncodeReply {
   id: number;
   dataUrl?: string;
-  width?: number;
-  height?: number;
 }
