@@ -62,10 +62,14 @@ function button(text: string, className: string, id?: string): HTMLButtonElement
   return node;
 }
 
-/** Markup of the detail engine's own fields: built from its constant tables, escaped there. */
-function engineFields(html: string): HTMLElement {
+/**
+ * The detail engine's own field markup, the only markup this page writes: it is built once
+ * from the engine's frozen tables and escaped there. It is picked by name rather than taken
+ * as text, so no other text can be handed to it.
+ */
+function engineFields(which: 'fieldsHTML' | 'advancedHTML'): HTMLElement {
   const holder = element('div', 'suite-engine-fields');
-  holder.innerHTML = html;
+  holder.innerHTML = DetailEngine[which];
   return holder;
 }
 
@@ -127,8 +131,8 @@ export function buildSuiteView(root: HTMLElement, variant: SuiteVariant): SuiteV
     advanced.append(tick);
     Object.assign(view, { platform, language, platformHint, pureProduct });
   } else {
-    inputs.append(engineFields(DetailEngine.fieldsHTML));
-    advanced.append(engineFields(DetailEngine.advancedHTML));
+    inputs.append(engineFields('fieldsHTML'));
+    advanced.append(engineFields('advancedHTML'));
   }
   const planMode = selectOf([['auto', TEXTS.planAuto], ['template', TEXTS.planTemplate]]);
   advanced.append(field('plan-mode', labelled(TEXTS.planMode), planMode));
