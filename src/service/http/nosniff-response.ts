@@ -15,8 +15,7 @@ const namesNosniff = (headers: OutgoingHttpHeaders): boolean => {
 /**
  * An answer that always goes out marked nosniff, errors and relayed answers included. The
  * mark is added as the head is written rather than set up front: one header set before
- * `writeHead` sends Node's every later header through its slow merging path. The common
- * answers name it first themselves, which is the cheapest case here.
+ * `writeHead` sends Node's every later header through its slow merging path.
  */
 export class NosniffResponse<Request extends IncomingMessage = IncomingMessage> extends ServerResponse<Request> {
   override writeHead(statusCode: number, statusMessage?: string, headers?: HeaderList): this;

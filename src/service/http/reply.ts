@@ -17,7 +17,6 @@ export function sendJson(
 /** A JSON answer whose text is already made (an answer that never changes is made once). */
 export function sendJsonText(response: ServerResponse, status: number, body: string, headers?: OutgoingHttpHeaders): void {
   const all: OutgoingHttpHeaders = {
-    'X-Content-Type-Options': 'nosniff',
     'Content-Type': 'application/json; charset=utf-8',
     'Cache-Control': 'no-store',
     'Content-Length': Buffer.byteLength(body),

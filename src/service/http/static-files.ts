@@ -146,7 +146,6 @@ export function createStaticFiles(
       return sendPlain(response, 404, 'Not found');
     }
     response.writeHead(200, {
-      'X-Content-Type-Options': 'nosniff',
       'Content-Type': contentTypeFor(found.filePath),
       'Cache-Control': 'no-store',
       'Content-Security-Policy': found.framing,
