@@ -47,7 +47,7 @@ export async function streamFileAtomic(
 }
 
 /** Chunks that queue while one write is under way go to the file in one call. */
-function fileWriter(handle: FileHandle): Writable {
+export function fileWriter(handle: FileHandle): Writable {
   return new Writable({
     highWaterMark: STREAM_BUFFER_BYTES,
     write(chunk: Buffer, _encoding, done) {

@@ -1,16 +1,15 @@
 import { createHash, randomUUID, type Hash } from 'node:crypto';
 import { mkdir, open, rm, stat, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
-import { finished } from 'node:stream/promises';
+import { fileWriter } from '../fs/atomic-write.js';
 import type { StreamedReply } from '../net/http-client.js';
 import { MediaError, storageFailure } from './media-error.js';
 import type { MediaStoreDeps, SavedMediaRef } from './media-store.js';
 import { LOCAL_VIDEOS_PREFIX, localVideoName } from './names.js';
 import { publishIfAbsent } from './publish-file.js';
-import { downloadFailure, DownloadError, openPublicAddress, type PublicDownloadRules } from './public-download.js';
+import { DownloadError, openPublicAddress, pipeCapped, type PublicDownloadRules } from './public-download.js';
 
 export const MAX_VIDEO_BYTES = 500 * 1024 * 1024;
-const WRITE_BLOCK_BYTES = 1024 * 1024;
 
 const videoRules: PublicDownloadRules = {
   maxRedirects: 5,
@@ -84,73 +83,20 @@ export async function saveLocalVideo(deps: MediaStoreDeps, value: unknown, forma
   }
 }
 
-/** Download bytes held for the disk before the download is paused. */
-const MAX_QUEUED_BYTES = 8 * WRITE_BLOCK_BYTES;
-
 /**
- * Hashes the body and writes it to `handle` in blocks of a megabyte, answering its size.
- * The body is read as it flows: an async iterator would pause the socket whenever the
- * stream's small buffer fills, and again for every block while it is written. The download
- * is paused only when the disk falls several blocks behind.
+ * Hashes the body while it is piped into `handle`, answering its size. A failure of the
+ * disk is the save's; one of the download is worded by the video's rules.
  */
 async function writeHashed(reply: StreamedReply, handle: FileHandle, hash: Hash): Promise<number> {
-  const body = reply.body;
   let size = 0;
-  let pending: Buffer[] = [];
-  let pendingBytes = 0;
-  let queuedBytes = 0;
-  let writes = Promise.resolve();
-  let failure: Error | undefined;
-  const fail = (error: Error): void => {
-    failure ??= error;
-    body.off('data', onData);
-    reply.abort();
-  };
-  const queueBlock = (): void => {
-    if (pendingBytes === 0) return;
-    const block = pending.length === 1 ? (pending[0] as Buffer) : Buffer.concat(pending, pendingBytes);
-    pending = [];
-    pendingBytes = 0;
-    queuedBytes += block.length;
-    if (queuedBytes > MAX_QUEUED_BYTES) body.pause();
-    writes = writes.then(async () => {
-      if (failure) return;
-      try {
-        await writeAll(handle, block);
-      } catch (error) {
-        fail(storageFailure(error, '视频保存失败'));
-        return;
-      }
-      queuedBytes -= block.length;
-      if (queuedBytes <= MAX_QUEUED_BYTES && body.isPaused() && !failure) body.resume();
-    });
-  };
-  const onData = (chunk: Buffer): void => {
+  const hashed = (chunk: Buffer): void => {
     size += chunk.length;
-    if (size > MAX_VIDEO_BYTES) return fail(new DownloadError('生成视频超过500MB限制'));
     hash.update(chunk);
-    pending.push(chunk);
-    pendingBytes += chunk.length;
-    if (pendingBytes >= WRITE_BLOCK_BYTES) queueBlock();
   };
-  body.on('data', onData);
   try {
-    await finished(body);
+    await pipeCapped(reply, fileWriter(handle), MAX_VIDEO_BYTES, '生成视频超过500MB限制', videoRules, hashed);
   } catch (error) {
-    // The abort after a failure of our own cuts the download: that failure is the one to tell.
-    if (!failure) fail(downloadFailure(error, videoRules));
+    throw error instanceof MediaError ? error : storageFailure(error, '视频保存失败');
   }
-  if (!failure) queueBlock();
-  await writes;
-  if (failure) throw failure;
   return size;
-}
-
-/** A write may store fewer bytes than it was given; the rest is written until none is left. */
-async function writeAll(handle: FileHandle, chunk: Buffer): Promise<void> {
-  let offset = 0;
-  while (offset < chunk.length) {
-    const { bytesWritten } = await handle.write(chunk, offset, chunk.length - offset);
-    offset += bytesWritten;
-  }
 }
