@@ -26,12 +26,11 @@ interface UpscaleState {
   mode: ModeKey;
   busy: boolean;
   comparing: boolean;
-  taskId: string;
   resultUrl: string;
   resultName: string;
 }
 
-const state: UpscaleState = { mode: 'faithful', busy: false, comparing: false, taskId: '', resultUrl: '', resultName: '' };
+const state: UpscaleState = { mode: 'faithful', busy: false, comparing: false, resultUrl: '', resultName: '' };
 
 const message = byId('message-line');
 const taskStatus = byId('task-status');
@@ -180,7 +179,6 @@ async function run(): Promise<void> {
     const task = await postJson('/api/runninghub/workflow-upscale', { apiKey, imageValue: fileValue, prompt, megapixels: chosenMegapixels, detailStrength });
     const taskId = typeof task.taskId === 'string' || typeof task.taskId === 'number' ? String(task.taskId) : '';
     if (taskId === '') throw new Error('RunningHub 未返回任务编号。');
-    state.taskId = taskId;
     taskStatus.textContent = task.status === 'QUEUED' ? 'RunningHub 排队中' : '任务已创建';
     const final = await pollTask(apiKey, taskId);
     setStatus(message, '高清放大完成，正在保存到本地…', 'busy');
