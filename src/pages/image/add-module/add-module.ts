@@ -5,7 +5,7 @@ import { failureText } from '../../../page-kit/common/failure-text.js';
 import { setStatus } from '../../../page-kit/common/status-line.js';
 import { getRuntime } from '../../../page-kit/kestro-runtime.js';
 import { isRecord } from '../../../shared/is-record.js';
-import { categoryName, checkPackageText, previewOf, runConfirmation, sizeText, type CheckedPackage } from './module-check.js';
+import { categoryName, checkPackageText, previewOf, runConfirmation, sizeText, text, type CheckedPackage } from './module-check.js';
 
 const list = byId<HTMLUListElement>('module-list');
 const fileInput = byId<HTMLInputElement>('package-file');
@@ -16,8 +16,6 @@ const preview = byId('package-preview');
 const message = byId('import-message');
 const importButton = byId<HTMLButtonElement>('import-button');
 let pending: CheckedPackage | null = null;
-
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
 function emptyState(heading: string, line: string): HTMLLIElement {
   const item = element('li', 'module-empty');

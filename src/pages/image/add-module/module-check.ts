@@ -32,7 +32,7 @@ export function checkPackageText(text: string): CheckedPackage {
 
 export const sizeText = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KB`;
 
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
+export const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
 export interface PackagePreview {
   name: string;
