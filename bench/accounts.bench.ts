@@ -14,6 +14,7 @@ import { createService } from '../src/service/service.js';
 import { postFrom, signInFlood } from '../test/accounts/support/sign-in-flood.js';
 import { alternateRounds } from './alternate.js';
 import type { BenchRow } from './bench-row.js';
+import { quietly } from './quietly.js';
 
 const ROUNDS = 24;
 const HTTP_SIGN_INS = 9;
@@ -66,13 +67,7 @@ async function startBenchService(dir: string, name: string): Promise<Server> {
     QVAI_CLOUD_API: '',
   };
   const service = createService(loadConfig({ env, appDir: dir, homeDir: dir }), { env });
-  const log = console.log;
-  console.log = () => undefined;
-  try {
-    return await service.startServer(0);
-  } finally {
-    console.log = log;
-  }
+  return quietly(() => service.startServer(0));
 }
 
 async function signInsOverHttp(dir: string): Promise<BenchRow> {

@@ -5,6 +5,7 @@ import sharp from 'sharp';
 import { openBatchPage } from '../test/batch/support/batch-pages.js';
 import { openSignedInShell, startTryonEnv, type TryonEnv } from '../test/tryon/support/tryon-env.js';
 import type { BenchRow } from './bench-row.js';
+import { quietly } from './quietly.js';
 
 const PICTURES = 50;
 const PHOTOS = 300;
@@ -89,10 +90,7 @@ function runBare(frame: Frame, folder: string, output: string): Promise<number> 
  * making the same calls and writes; and the page's peak JS heap over 300 photos of 4000x3000.
  */
 export async function runBatchBench(photoCount = PHOTOS): Promise<BenchRow[]> {
-  const log = console.log;
-  console.log = () => undefined;
-  const env = await startTryonEnv();
-  console.log = log;
+  const env = await quietly(() => startTryonEnv());
   try {
     const shell = await openSignedInShell(env, { pollDelayMs: 0 });
     await shell.page.context().addInitScript(FOLDER_PICKER);

@@ -11,6 +11,7 @@ import { repoRoot } from '../test/support/paths.js';
 import { startTestService, type TestService } from '../test/support/service-harness.js';
 import { alternateRounds } from './alternate.js';
 import type { BenchRow } from './bench-row.js';
+import { quietly } from './quietly.js';
 
 const PICTURES = 20;
 const BATCH_ROUNDS = 3;
@@ -178,10 +179,7 @@ async function pasteBackRow(service: TestService, page: Page): Promise<BenchRow>
 }
 
 export async function runEditToolsBench(): Promise<BenchRow[]> {
-  const log = console.log;
-  console.log = () => undefined;
-  const service = await startTestService();
-  console.log = log;
+  const service = await quietly(() => startTestService());
   const browser = await launchTestBrowser();
   try {
     const files: string[] = [];

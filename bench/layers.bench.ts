@@ -9,6 +9,7 @@ import { launchTestBrowser } from '../test/support/browser-harness.js';
 import { startTestService } from '../test/support/service-harness.js';
 import { alternateRounds } from './alternate.js';
 import type { BenchRow } from './bench-row.js';
+import { quietly } from './quietly.js';
 
 const SIZE = 2048;
 const LAYERS = 12;
@@ -38,10 +39,7 @@ async function benchScript(): Promise<string> {
 }
 
 export async function runLayersBench(): Promise<BenchRow[]> {
-  const log = console.log;
-  console.log = () => undefined;
-  const service = await startTestService();
-  console.log = log;
+  const service = await quietly(() => startTestService());
   const browser = await launchTestBrowser();
   try {
     const urls: string[] = [];

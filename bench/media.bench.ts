@@ -13,6 +13,7 @@ import { createTestNetwork } from '../test/fakes/test-network.js';
 import { alternateRounds, spreadOf } from './alternate.js';
 import type { BenchRow } from './bench-row.js';
 import { photographicPng } from './photo.js';
+import { quietly } from './quietly.js';
 
 const PICTURE_NAME = 'qv-0123456789abcdef.png';
 const ROUNDS = 5;
@@ -72,10 +73,7 @@ export async function runMediaBench(): Promise<BenchRow[]> {
     homeDir: dir,
   });
   const service = createService(config, { network: network.seam });
-  const log = console.log;
-  console.log = () => undefined;
-  const server = await service.startServer(0, { codec: sharpCodec(sharp) });
-  console.log = log;
+  const server = await quietly(() => service.startServer(0, { codec: sharpCodec(sharp) }));
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   const agent = new http.Agent({ keepAlive: true });
 

@@ -4,6 +4,7 @@ import { openPage } from '../test/picture-pages/support/picture-pages.js';
 import { openSignedInShell, startTryonEnv, USER_KEY } from '../test/tryon/support/tryon-env.js';
 import { alternateRounds } from './alternate.js';
 import type { BenchRow } from './bench-row.js';
+import { quietly } from './quietly.js';
 
 // The hit remix page's run of six references with two copies each against an instant
 // gateway, from the press of the start button until every card is done, against a bare script in the same
@@ -72,10 +73,7 @@ async function bareRun(page: Page, bodies: Bodies): Promise<number> {
 }
 
 export async function runRemixBench(): Promise<BenchRow[]> {
-  const log = console.log;
-  console.log = () => undefined;
-  const env = await startTryonEnv();
-  console.log = log;
+  const env = await quietly(() => startTryonEnv());
   try {
     env.gateway.chatReply = PLAN;
     const shell = await openSignedInShell(env, { pollDelayMs: 0 });

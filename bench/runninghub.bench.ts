@@ -13,6 +13,7 @@ import { createTestNetwork } from '../test/fakes/test-network.js';
 import { startTestService } from '../test/support/service-harness.js';
 import { alternateRounds, spreadOf } from './alternate.js';
 import type { BenchRow } from './bench-row.js';
+import { quietly } from './quietly.js';
 
 const ROUNDS = 5;
 const UPLOAD_BYTES = 10 * 1024 * 1024;
@@ -32,10 +33,7 @@ export async function runRunningHubBench(): Promise<BenchRow[]> {
   const host = await FakeMediaHost.start();
   network.serve(new URL(deployment.runningHubOrigin).hostname, '104.18.40.1', 443, runningHub.port);
   network.serve('media.example.net', '151.101.65.69', 443, host.port);
-  const log = console.log;
-  console.log = () => undefined;
-  const service = await startTestService({ network: network.seam });
-  console.log = log;
+  const service = await quietly(() => startTestService({ network: network.seam }));
   const scratch = await mkdtemp(path.join(os.tmpdir(), 'qorvel-rh-bench-'));
   try {
     const { cookie } = await register(service, 'bench_user');

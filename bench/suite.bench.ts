@@ -7,6 +7,7 @@ import { launchTestBrowser } from '../test/support/browser-harness.js';
 import { startTestService } from '../test/support/service-harness.js';
 import { alternateRounds } from './alternate.js';
 import type { BenchRow } from './bench-row.js';
+import { quietly } from './quietly.js';
 
 const ROUNDS = 5;
 // Benchmarks run bundled from a cache folder, always started in the project folder.
@@ -26,10 +27,7 @@ async function exportModule(): Promise<string> {
 }
 
 export async function runSuiteBench(): Promise<BenchRow[]> {
-  const log = console.log;
-  console.log = () => undefined;
-  const service = await startTestService();
-  console.log = log;
+  const service = await quietly(() => startTestService());
   const browser = await launchTestBrowser();
   try {
     const page = await browser.open(`${service.origin}/assets/styles/page.css`);

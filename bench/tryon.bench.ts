@@ -5,6 +5,7 @@ import { launchTestBrowser } from '../test/support/browser-harness.js';
 import { startTestService } from '../test/support/service-harness.js';
 import { alternateRounds, spreadOf } from './alternate.js';
 import type { BenchRow } from './bench-row.js';
+import { quietly } from './quietly.js';
 
 const PHOTOS = 8;
 const ROUNDS = 5;
@@ -31,10 +32,7 @@ async function detailedPhoto(seed: number): Promise<Buffer> {
  * canvas loop in the same page.
  */
 export async function runTryonBench(): Promise<BenchRow[]> {
-  const log = console.log;
-  console.log = () => undefined;
-  const service = await startTestService();
-  console.log = log;
+  const service = await quietly(() => startTestService());
   const browser = await launchTestBrowser();
   try {
     const names: string[] = [];
