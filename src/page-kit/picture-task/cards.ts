@@ -69,8 +69,7 @@ export function showCardDone(card: TaskCard, url: string, texts: CardTexts): HTM
   picture.alt = texts.alt;
   picture.decoding = 'async';
   media?.replaceChildren(picture);
-  const status = card.element.querySelector('.result-card-status');
-  if (status) status.textContent = texts.done;
+  setCardLine(card, texts.done);
   return picture;
 }
 
@@ -78,15 +77,11 @@ export function showCardFailed(card: TaskCard, text: string): void {
   setState(card, 'failed');
   const media = card.element.querySelector<HTMLElement>('.result-card-media');
   media?.replaceChildren(part('span', 'result-card-mark', '!'));
-  const status = card.element.querySelector('.result-card-status');
-  if (status) status.textContent = text;
+  setCardLine(card, text);
 }
 
 /** A pending card's line while its task moves on (analysed, then generating). */
-export function showCardStatus(card: TaskCard, text: string): void {
-  const status = card.element.querySelector('.result-card-status');
-  if (status) status.textContent = text;
-}
+export const showCardStatus = setCardLine;
 
 /** Rewrites the card's line (a wait, a save) without changing its state. */
 export function setCardLine(card: TaskCard, text: string): void {
