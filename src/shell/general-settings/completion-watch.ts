@@ -1,4 +1,5 @@
 // Which history entries have just turned "succeeded", from the shell's memory of statuses.
+import { parseHistory } from '../usage/usage-metering.js';
 
 interface StatusEntry {
   id?: unknown;
@@ -11,21 +12,11 @@ const keyOf = (entry: StatusEntry): string => {
   return key === undefined || key === null ? '' : String(key);
 };
 
-function parseList(text: string | null): StatusEntry[] {
-  if (text === null) return [];
-  try {
-    const list: unknown = JSON.parse(text);
-    return Array.isArray(list) ? list.filter((entry): entry is StatusEntry => typeof entry === 'object' && entry !== null) : [];
-  } catch {
-    return [];
-  }
-}
-
 export class CompletionWatch {
   private readonly statuses = new Map<string, unknown>();
 
   constructor(initial: string | null) {
-    for (const entry of parseList(initial)) {
+    for (const entry of parseHistory(initial)) {
       const key = keyOf(entry);
       if (key !== '') this.statuses.set(key, entry.status);
     }
@@ -34,7 +25,7 @@ export class CompletionWatch {
   /** How many entries of the new list turned "succeeded" (first seen so counts too). */
   succeededIn(text: string | null): number {
     let count = 0;
-    for (const entry of parseList(text)) {
+    for (const entry of parseHistory(text)) {
       const key = keyOf(entry);
       if (key === '') continue;
       const previous = this.statuses.get(key);
