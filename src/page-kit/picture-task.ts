@@ -24,7 +24,7 @@ export {
   type ChatContentPart,
   type PromptAsk,
 } from './picture-task/chat-prompt.js';
-export { createTaskCard, setCardLine, showCardDone, showCardFailed, showCardStatus, type CardState, type CardTexts, type TaskCard } from './picture-task/cards.js';
+export { createTaskCard, setCardLine, showCardDone, showCardFailed, type CardState, type CardTexts, type TaskCard } from './picture-task/cards.js';
 export { errorTextOf, failureMessage } from './picture-task/error-text.js';
 export {
   ANSWER_NOT_JSON,

@@ -80,9 +80,6 @@ export function showCardFailed(card: TaskCard, text: string): void {
   setCardLine(card, text);
 }
 
-/** A pending card's line while its task moves on (analysed, then generating). */
-export const showCardStatus = setCardLine;
-
 /** Rewrites the card's line (a wait, a save) without changing its state. */
 export function setCardLine(card: TaskCard, text: string): void {
   const status = card.element.querySelector('.result-card-status');

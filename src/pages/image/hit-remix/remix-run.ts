@@ -16,7 +16,7 @@ import {
   pictureHistoryId,
   pictureTaskProfiles,
   PictureRun,
-  showCardStatus,
+  setCardLine,
   type ChatContentPart,
   type TaskCard,
 } from '../../../page-kit/picture-task.js';
@@ -138,7 +138,7 @@ export async function runRemix(snapshot: RemixSnapshot, view: RemixView): Promis
   showStatus(status, `分析完成，${ready.length}张图片按4并发生成，其余自动排队。`);
   const images = snapshot.products.map((product) => product.dataUrl);
   await EcommercePlan.concurrent(ready, POOL, async (job) => {
-    showCardStatus(job.card, jobLabel(job, '生成中'));
+    setCardLine(job.card, jobLabel(job, '生成中'));
     const request = buildGenerateRequest({
       family: snapshot.choice.family,
       model: snapshot.config.image.model,
