@@ -39,8 +39,16 @@ interface PackageDescription {
   packaged?: boolean;
 }
 
+const windowTitle = (title: string): string => `<title>${title.replace(/[<&]/g, '')}</title>`;
+
+/** The page with its `<title>` replaced by the window's (or given one, when it has none). */
+function withWindowTitle(html: string, title: string): string {
+  const own = /<title>[^<]*<\/title>/i;
+  return own.test(html) ? html.replace(own, () => windowTitle(title)) : html.replace(/<head>/i, (head) => `${head}${windowTitle(title)}`);
+}
+
 const blankAppPage = (title: string): string =>
-  `data:text/html;charset=utf-8,${encodeURIComponent(`<!doctype html><html lang="zh-CN"><title>${title.replace(/[<&]/g, '')}</title></html>`)}`;
+  `data:text/html;charset=utf-8,${encodeURIComponent(`<!doctype html><html lang="zh-CN">${windowTitle(title)}</html>`)}`;
 
 const quietBrowserFlags = [
   '--lang=zh-CN',
@@ -186,9 +194,9 @@ export function createChromiumHost(appDir: string, env: NodeJS.ProcessEnv = proc
       const page = context.pages()[0] ?? (await context.newPage());
       // Nothing the page does may take it elsewhere; it has only its own markup.
       await page.route('**/*', (route) => route.abort());
-      await page.setContent(html);
-      // An app window is titled by its page.
-      await page.evaluate(`document.title = ${JSON.stringify(title)}`);
+      // An app window is titled by its page, so the page carries the window's title from its
+      // first paint; setting it afterwards let the page's own title show for a moment.
+      await page.setContent(withWindowTitle(html, title));
       return {
         call: async (name, args) => {
           // The arguments travel as JSON text, never as script.
