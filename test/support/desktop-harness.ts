@@ -43,6 +43,8 @@ export interface DesktopRun {
  * application folder, and an `xdg-open` that records what the host asks the system to open.
  */
 export class DesktopMachine {
+  private readonly runs: DesktopRun[] = [];
+
   private constructor(readonly root: string) {}
 
   static async create(): Promise<DesktopMachine> {
@@ -91,7 +93,9 @@ export class DesktopMachine {
     child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
     const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-    return { child, output: () => output, exited };
+    const run = { child, output: () => output, exited };
+    this.runs.push(run);
+    return run;
   }
 
   /** Connects to the browser behind one of the host's window kinds once it is up. */
@@ -114,7 +118,19 @@ export class DesktopMachine {
     }
   }
 
+  /** Ends every run a failed test left behind: one still holding the port would fail every later desktop test. */
   async dispose(): Promise<void> {
+    await Promise.all(this.runs.map(endRun));
     await rm(this.root, { recursive: true, force: true });
+  }
+}
+
+async function endRun(run: DesktopRun): Promise<void> {
+  if (run.child.exitCode !== null || run.child.signalCode !== null) return;
+  run.child.kill();
+  const ended = await Promise.race([run.exited.then(() => true), new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 10_000))]);
+  if (!ended) {
+    run.child.kill('SIGKILL');
+    await run.exited;
   }
 }

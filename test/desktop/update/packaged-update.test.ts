@@ -58,15 +58,21 @@ describe('portable update of a packaged application folder', () => {
   }, 300_000);
   afterAll(async () => {
     const pids = (await readFile(pidFile(), 'utf8').catch(() => '')).split('\n').filter(Boolean).map(Number);
-    for (const pid of pids) {
+    const signal = (pid: number, name?: NodeJS.Signals | 0): boolean => {
       try {
-        process.kill(pid);
+        process.kill(pid, name);
+        return true;
       } catch {
-        // Already ended.
+        return false; // Already ended.
       }
-    }
+    };
+    for (const pid of pids) signal(pid);
     await server.close();
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    // A run the test left behind holds the port, and every later desktop test would fail on it.
+    for (let waited = 0; waited < 10_000 && pids.some((pid) => signal(pid, 0)); waited += 250) {
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+    for (const pid of pids) signal(pid, 'SIGKILL');
     await machine.dispose();
     await releasePort();
   });
