@@ -41,11 +41,8 @@ interface PackageDescription {
 
 const windowTitle = (title: string): string => `<title>${title.replace(/[<&]/g, '')}</title>`;
 
-/** The page with its `<title>` replaced by the window's (or given one, when it has none). */
-function withWindowTitle(html: string, title: string): string {
-  const own = /<title>[^<]*<\/title>/i;
-  return own.test(html) ? html.replace(own, () => windowTitle(title)) : html.replace(/<head>/i, (head) => `${head}${windowTitle(title)}`);
-}
+/** The page with its own `<title>` replaced by the window's. */
+const withWindowTitle = (html: string, title: string): string => html.replace(/<title>[^<]*<\/title>/i, () => windowTitle(title));
 
 const blankAppPage = (title: string): string =>
   `data:text/html;charset=utf-8,${encodeURIComponent(`<!doctype html><html lang="zh-CN">${windowTitle(title)}</html>`)}`;

@@ -48,6 +48,7 @@ export interface HostWindowOptions {
   title: string;
   width: number;
   height: number;
+  /** The page, with a `<title>`: the window's title takes its place. */
   html: string;
 }
 
