@@ -41,6 +41,15 @@ export const noUpdates: AfterLoad = {
 
 const isWebAddress = (url: string): boolean => /^https?:\/\//i.test(url);
 
+/**
+ * The shell's address in the main window. A development run keeps local accounts, whose settings
+ * hide the model-interface settings, and its app window has no address bar to add the shell's
+ * `developer` switch by hand: without it nobody could enter a model key there.
+ */
+export function startPageAddress(serviceUrl: string, isPackaged: boolean): string {
+  return isPackaged ? `${serviceUrl}/` : `${serviceUrl}/?developer=1`;
+}
+
 export function startFailureText(error: unknown): string {
   // Windows answers EACCES for a port inside a range it keeps for itself (Hyper-V, WSL):
   // to the user that is a port they cannot have, as a busy one is.
@@ -114,7 +123,7 @@ export async function runDesktopHost(host: HostPlatform, afterLoad: AfterLoad = 
   };
   try {
     mainWindow = await host.createMainWindow({
-      url: `${serviceUrl}/`,
+      url: startPageAddress(serviceUrl, host.isPackaged),
       title: deployment.productName,
       width: 1440,
       height: 900,

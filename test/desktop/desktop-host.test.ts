@@ -104,7 +104,7 @@ describe('desktop host', () => {
       await expect.poll(() => machine.opened(), { timeout: 10_000 }).toContain('https://elsewhere.example.com/login');
       // A refused navigation must not leave the browser's error page in place of the shell.
       await new Promise((resolve) => setTimeout(resolve, 1500));
-      expect(main.url()).toBe('http://127.0.0.1:4174/');
+      expect(main.url()).toBe('http://127.0.0.1:4174/?developer=1');
       expect(await main.title()).toBe('Qorvel');
       expect(await main.locator('.brand-name').textContent()).toBe('Qorvel');
     });
@@ -254,14 +254,13 @@ describe('desktop host', () => {
     }
 
     const secret = readFileSync(secretFile, 'utf8');
-    // The next start reuses the secret; the settings button stays hidden, since local
-    // accounts keep the model-interface settings out of sight.
+    // The next start reuses the secret. A development run opens the shell with its developer
+    // switch, so the settings button shows although local accounts hide it.
     const second = await startShell();
     try {
       expect(readFileSync(secretFile, 'utf8')).toBe(secret);
-      expect(new URL(second.main.url()).search).toBe('');
-      await second.main.waitForFunction(() => (window as { KestroAccount?: unknown }).KestroAccount !== undefined);
-      expect(await second.main.isHidden('#model-settings-button')).toBe(true);
+      expect(new URL(second.main.url()).search).toBe('?developer=1');
+      await expect.poll(() => second.main.isVisible('#model-settings-button')).toBe(true);
       const key = await second.main.evaluate(() => {
         const runtime = (window as { KestroRuntime?: { getConfig(group: string): { apiKey: string } } }).KestroRuntime;
         return runtime?.getConfig('llm').apiKey;

@@ -155,6 +155,28 @@ describe('the Windows host, simulated', () => {
       }
     });
 
+    it.each([
+      [false, 'http://127.0.0.1:4174/?developer=1'],
+      [true, 'http://127.0.0.1:4174/'],
+    ])('a run that is packaged (%s) opens the shell at %s', async (isPackaged, address) => {
+      const saved = { ...process.env };
+      try {
+        const { host } = await failingHost('window');
+        const opened: string[] = [];
+        await runDesktopHost({
+          ...host,
+          isPackaged,
+          createMainWindow: (options) => {
+            opened.push(options.url);
+            return Promise.reject(new Error('浏览器窗口无法打开'));
+          },
+        });
+        expect(opened).toEqual([address]);
+      } finally {
+        process.env = saved;
+      }
+    });
+
     it('tells a port in a reserved range as the busy port', () => {
       const reserved = Object.assign(new Error('listen EACCES: permission denied 127.0.0.1:4174'), { code: 'EACCES' });
       expect(startFailureText(reserved)).toBe(PORT_BUSY_TEXT);

@@ -81,7 +81,7 @@ describe('portable update of a packaged application folder', () => {
     run = machine.start({
       NODE_OPTIONS: `--import=${pathToFileURL(path.join(repoRoot, 'test/support/update-network-preload.mjs')).href}`,
       NODE_EXTRA_CA_CERTS: path.join(machine.root, 'ca.pem'),
-      QORVEL_TEST_UPDATE_PORT: String(server.port),
+      QORVEL_TEST_HOSTS: `cloud.qorvel.com=127.0.0.1:${server.port}`,
       QORVEL_TEST_PID_FILE: pidFile(),
     });
     const question = await pageShowing(() => machine.connect('dialog-profile'), 'Qorvel 1.1.13 可以更新');
