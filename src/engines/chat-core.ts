@@ -1,5 +1,5 @@
-import { stripFence } from './engine-text/fence.js';
-import { cutUnits } from './engine-text/text-cut.js';
+import { stripFence } from '../shared/strip-fence.js';
+import { cutUnits } from '../shared/text-cut.js';
 import { isRecord } from '../shared/is-record.js';
 
 // The chat's own rules, free of the page: what the assistant's decision reply means, the

@@ -1,5 +1,5 @@
 import { isRecord } from '../shared/is-record.js';
-import { stripFence } from './engine-text/fence.js';
+import { stripFence } from '../shared/strip-fence.js';
 
 // The hit remix page's texts: the analysis system and user texts of both modes, the design
 // plan read from a reply, and the remix instruction the image model receives. The image

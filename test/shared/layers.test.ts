@@ -57,6 +57,10 @@ const rules: Rule[] = [
     broken: ({ from, to }) => ['engines', 'shared'].includes(layerOf(from)) && ['pages', 'page-kit', 'shell', 'service', 'desktop'].includes(layerOf(to)),
   },
   {
+    rule: 'shared code imports no engine: the service loads shared code',
+    broken: ({ from, to }) => layerOf(from) === 'shared' && layerOf(to) === 'engines',
+  },
+  {
     rule: 'the kit imports nothing of pages, shell, service or desktop',
     broken: ({ from, to }) => layerOf(from) === 'page-kit' && ['pages', 'shell', 'service', 'desktop'].includes(layerOf(to)),
   },
@@ -92,6 +96,44 @@ function brokenRules(edges: readonly Edge[]): string[] {
   return edges.flatMap((edge) => rules.filter((rule) => rule.broken(edge)).map((rule) => `${edge.from} → ${edge.to}: ${rule.rule}`));
 }
 
+/** The layers each layer may never reach, directly or through the files it imports. */
+const unreachable: Readonly<Record<string, readonly string[]>> = {
+  shared: ['engines', 'pages', 'page-kit', 'shell', 'service', 'desktop'],
+  engines: ['pages', 'page-kit', 'shell', 'service', 'desktop'],
+  'page-kit': ['pages', 'shell', 'service', 'desktop'],
+  pages: ['shell', 'service', 'desktop'],
+  shell: ['pages', 'service', 'desktop'],
+  service: ['pages', 'page-kit', 'shell', 'desktop', 'engines'],
+  desktop: ['pages', 'page-kit', 'shell', 'engines'],
+};
+
+/** Every chain of imports from a file to a layer its own layer may not reach, shortest first. */
+function indirectPaths(edges: readonly Edge[]): string[] {
+  const next = new Map<string, string[]>();
+  for (const { from, to } of edges) next.set(from, [...(next.get(from) ?? []), to]);
+  const found: string[] = [];
+  for (const start of next.keys()) {
+    const banned = unreachable[layerOf(start)] ?? [];
+    const cameFrom = new Map<string, string>([[start, '']]);
+    const queue = [start];
+    for (let index = 0; index < queue.length; index++) {
+      const file = queue[index]!;
+      for (const to of next.get(file) ?? []) {
+        if (cameFrom.has(to)) continue;
+        cameFrom.set(to, file);
+        if (banned.includes(layerOf(to))) {
+          const chain = [to];
+          for (let at = file; at !== ''; at = cameFrom.get(at)!) chain.unshift(at);
+          found.push(chain.join(' → '));
+        } else {
+          queue.push(to);
+        }
+      }
+    }
+  }
+  return found;
+}
+
 function cycles(edges: readonly Edge[]): string[][] {
   const next = new Map<string, string[]>();
   for (const { from, to } of edges) next.set(from, [...(next.get(from) ?? []), to]);
@@ -119,10 +161,20 @@ describe('layers of src/', () => {
     expect(edges.length).toBeGreaterThan(300);
     expect(edges).toContainEqual({ from: 'shell/shell.ts', to: 'shell/runtime/runtime.ts', typeOnly: false });
     expect(brokenRules([{ from: 'pages/history/history.ts', to: 'shell/runtime/runtime.ts', typeOnly: false }])).toHaveLength(1);
+    expect(
+      indirectPaths([
+        { from: 'service/a.ts', to: 'shared/b.ts', typeOnly: false },
+        { from: 'shared/b.ts', to: 'engines/c.ts', typeOnly: false },
+      ]),
+    ).toEqual(['service/a.ts → shared/b.ts → engines/c.ts', 'shared/b.ts → engines/c.ts']);
   });
 
   it('keeps every direction rule', () => {
     expect(brokenRules(edges)).toEqual([]);
+  });
+
+  it('reaches no forbidden layer through other files either', () => {
+    expect(indirectPaths(edges)).toEqual([]);
   });
 
   it('has no import cycle', () => {

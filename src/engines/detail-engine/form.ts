@@ -2,7 +2,7 @@
 // of them into a detail brief.
 import type { DetailBrief } from './records.js';
 import { campaigns, isModeKey, languageInfo, languages, platformNames, priceBands, tags } from './tables.js';
-import { cutUnits } from '../engine-text/text-cut.js';
+import { cutUnits } from '../../shared/text-cut.js';
 import { FORM_HINT_ADVANCED, FORM_HINT_MAIN } from './texts.js';
 
 export const BRAND_MAX = 80;

@@ -1,7 +1,7 @@
 // The language model's plan, read, repaired and checked into a strategy the page can edit.
 import { analysisSchema, schema, visualSchema } from './patterns.js';
 import { type BriefInput, type DetailStrategy, detailOf, type PlanScreen, wrapScreen } from './records.js';
-import { stripFence } from '../engine-text/fence.js';
+import { stripFence } from '../../shared/strip-fence.js';
 import { checkLanguage } from './language-check.js';
 import { conform, validate, withDefaults } from './repair.js';
 import { screenDefaults } from './screen-defaults.js';

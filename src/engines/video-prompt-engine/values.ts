@@ -1,5 +1,5 @@
 // The value rules of the video prompt: duration, picture count, frame plan and fence cleaning.
-import { stripFence } from '../engine-text/fence.js';
+import { stripFence } from '../../shared/strip-fence.js';
 import { DEFAULT_RATIO, FRAME_GUIDANCE, TALL_PORTRAIT_GUIDANCE } from './texts.js';
 
 export const REFERENCE_FIELDS: readonly string[] = Object.freeze([

@@ -1,4 +1,4 @@
-import { cutUnits } from '../../engines/engine-text/text-cut.js';
+import { cutUnits } from '../../shared/text-cut.js';
 import { ChatCore, type ChatMode } from '../../engines/chat-core.js';
 import type { ChatMessage } from './chat-sessions.js';
 

@@ -1,4 +1,4 @@
-import { cutUnits } from '../../engines/engine-text/text-cut.js';
+import { cutUnits } from '../text-cut.js';
 
 // Every text a plan takes from the language model or the form is cleaned the same way:
 // only a text counts, trimmed and never longer than 4000 code units.

@@ -1,4 +1,4 @@
-import { stripFence } from '../../engines/engine-text/fence.js';
+import { stripFence } from '../strip-fence.js';
 import { clean, cleanTitle, cutUnits } from './clean.js';
 import { PLANNED, type MainPlanScreen, type PlanIcon } from './records.js';
 import { isRecord } from '../is-record.js';
