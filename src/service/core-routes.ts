@@ -1,10 +1,10 @@
 import type { FolderOpener } from './folders/open-folder.js';
 import { openFolder } from './folders/open-folder.js';
-import { BodyTooLargeError, isJsonRequest } from './http/body.js';
+import { isJsonRequest } from './http/body.js';
 import { messageOf, sendError, sendJson, sendJsonText } from './http/reply.js';
 import { isSameOriginOrNone } from './http/request-origin.js';
 import type { StaticFiles } from './http/static-files.js';
-import type { RouteHandler, RouteHandlers } from './route-table.js';
+import type { RouteAnswers, RouteHandler } from './route-table.js';
 import { SettingsFileError, type ImageFormatStore } from './settings/image-format-store.js';
 
 export interface CoreRouteDeps {
@@ -17,12 +17,7 @@ export interface CoreRouteDeps {
   openers(): { images: FolderOpener; videos: FolderOpener };
 }
 
-type CoreRoutes = Pick<
-  RouteHandlers,
-  'appVersion' | 'adminHiddenInWebMode' | 'imageFormat' | 'openImagesFolder' | 'openVideosFolder' | 'staticFiles'
->;
-
-export function createCoreRoutes(deps: CoreRouteDeps): CoreRoutes {
+export function createCoreRoutes(deps: CoreRouteDeps): RouteAnswers {
   const versionAnswer = JSON.stringify({ version: deps.appVersion });
   const folderRoute =
     (which: 'images' | 'videos', failurePrefix: string): RouteHandler =>
@@ -54,7 +49,6 @@ export function createCoreRoutes(deps: CoreRouteDeps): CoreRoutes {
         if (body === null || typeof body !== 'object' || Array.isArray(body)) throw new SettingsFileError('图片格式保存失败');
         format = await deps.imageFormat.writeImageOutputFormat((body as { format?: unknown }).format);
       } catch (error) {
-        if (error instanceof BodyTooLargeError) return;
         // Our own failures carry their text; others (bad JSON, file errors) would leak
         // English and file paths, so they get the route's own words.
         return sendError(response, 400, error instanceof SettingsFileError ? error.message : '图片格式保存失败');

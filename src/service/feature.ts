@@ -7,10 +7,10 @@ import type { CodecHolder, PictureCodec } from './media/codec.js';
 import type { MediaStoreDeps } from './media/media-store.js';
 import type { ImageSaver } from './media/save-image.js';
 import type { NetworkSeam } from './net/network.js';
-import type { RouteHandlers } from './route-table.js';
+import type { RouteAnswers } from './route-table.js';
 import type { ImageFormatStore } from './settings/image-format-store.js';
 
-export type { RouteContext, RouteHandler, RouteHandlers } from './route-table.js';
+export type { RouteAnswers, RouteContext, RouteHandler, RouteHandlers } from './route-table.js';
 
 /** The saved pictures and videos, one per service, so the media routes and model forwarding share saves in flight. */
 export interface MediaStore {
@@ -30,7 +30,8 @@ export interface ServiceContext {
   runtime: CodecHolder;
 }
 
-export type FeatureFactory = (context: ServiceContext) => Partial<RouteHandlers>;
+/** A feature hands in the handlers of its rows, by the names the route table gives them. */
+export type FeatureFactory = (context: ServiceContext) => RouteAnswers;
 
 /** What the desktop host hands the service when it starts it. */
 export interface StartOptions {

@@ -24,50 +24,19 @@ export type RouteCheck = (context: RouteContext) => { status: number; error: str
 export type RouteMethod = 'GET' | 'POST' | 'DELETE' | 'ANY';
 export type PathRule = { is: string } | { prefix: readonly string[] };
 
-export interface Route {
-  row: number;
+/** A row as the table states it: its guard and handler by the names the features fill. */
+interface RowSpec {
   method: RouteMethod;
   path: PathRule;
   /** The row takes part only in this mode. */
   mode?: 'web';
-  guard?: RouteGuard;
+  guard?: string;
+  /** The guard runs only in this mode (saved media lie outside /api/, so in web mode they guard themselves). */
+  guardMode?: 'web';
   check?: RouteCheck;
   bodyLimit?: number;
   /** With no handler the row only guards, and the request goes on to the rows below. */
-  handle?: RouteHandler;
-}
-
-/** Everything the rows answer with; each feature of the service fills its own. */
-export interface RouteHandlers {
-  appVersion: RouteHandler;
-  adminHiddenInWebMode: RouteHandler;
-  platformAdminRelay: RouteHandler;
-  usageRelay: RouteHandler;
-  accountRoutes: RouteHandler;
-  requirePlatformSession: RouteGuard;
-  requireAdminKey: RouteGuard;
-  accountAdministration: RouteHandler;
-  requirePlatformAccount: RouteGuard;
-  modelGateway: RouteHandler;
-  runningHub: RouteHandler;
-  imageFormat: RouteHandler;
-  verifyConfigPassword: RouteHandler;
-  openImagesFolder: RouteHandler;
-  openVideosFolder: RouteHandler;
-  saveImage: RouteHandler;
-  saveImageData: RouteHandler;
-  saveVideo: RouteHandler;
-  listPrompts: RouteHandler;
-  savePrompt: RouteHandler;
-  deletePrompt: RouteHandler;
-  localImage: RouteHandler;
-  localVideo: RouteHandler;
-  proxy: RouteHandler;
-  listModules: RouteHandler;
-  importModules: RouteHandler;
-  exportModule: RouteHandler;
-  imageDownload: RouteHandler;
-  staticFiles: RouteHandler;
+  handle?: string;
 }
 
 const is = (path: string): PathRule => ({ is: path });
@@ -81,39 +50,96 @@ const onlyMethods =
 const needsJson: RouteCheck = ({ request }) => (isJsonRequest(request) ? null : { status: 415, error: '需要 JSON 请求' });
 
 /** The ordered rows of the dispatcher: the first row that matches answers. */
+export const routeRows = [
+  { method: 'GET', path: is('/api/app-version'), handle: 'appVersion' },
+  { method: 'ANY', path: prefix('/pages/admin/', '/api/platform-admin', '/api/admin/'), mode: 'web', handle: 'adminHiddenInWebMode' },
+  { method: 'ANY', path: prefix('/api/platform-admin'), bodyLimit: 32 * 1024, handle: 'platformAdminRelay' },
+  { method: 'ANY', path: prefix('/api/usage/'), bodyLimit: 16 * 1024, handle: 'usageRelay' },
+  { method: 'ANY', path: prefix('/api/account/'), bodyLimit: 16 * 1024, handle: 'accountRoutes' },
+  { method: 'ANY', path: prefix('/api/'), mode: 'web', guard: 'requirePlatformSession' },
+  { method: 'ANY', path: prefix('/api/admin/account/'), guard: 'requireAdminKey', bodyLimit: 4096, handle: 'accountAdministration' },
+  { method: 'ANY', path: prefix('/api/model-gateway/'), guard: 'requirePlatformAccount', check: onlyMethods('GET', 'POST'), bodyLimit: 40 * MiB, handle: 'modelGateway' },
+  { method: 'POST', path: prefix('/api/runninghub/'), guard: 'requirePlatformAccount', check: needsJson, bodyLimit: 20 * MiB, handle: 'runningHub' },
+  { method: 'ANY', path: is('/api/settings/image-format'), bodyLimit: 1024, handle: 'imageFormat' },
+  // The settings dialog's password check, beside the other settings.
+  { method: 'POST', path: is('/api/model-config/verify-password'), check: needsJson, bodyLimit: 4096, handle: 'verifyConfigPassword' },
+  { method: 'POST', path: is('/api/images/open-folder'), handle: 'openImagesFolder' },
+  { method: 'POST', path: is('/api/videos/open-folder'), handle: 'openVideosFolder' },
+  { method: 'POST', path: is('/api/images/save'), check: needsJson, bodyLimit: 16000, handle: 'saveImage' },
+  { method: 'POST', path: is('/api/images/save-data'), check: needsJson, bodyLimit: SAVE_DATA_BODY_LIMIT, handle: 'saveImageData' },
+  { method: 'POST', path: is('/api/videos/save'), check: needsJson, bodyLimit: 16000, handle: 'saveVideo' },
+  { method: 'GET', path: is('/api/prompts'), handle: 'listPrompts' },
+  { method: 'POST', path: is('/api/prompts'), check: needsJson, bodyLimit: 25000, handle: 'savePrompt' },
+  { method: 'DELETE', path: is('/api/prompts'), handle: 'deletePrompt' },
+  { method: 'GET', path: prefix('/local-images/'), guard: 'requirePlatformSession', guardMode: 'web', handle: 'localImage' },
+  { method: 'GET', path: prefix('/local-videos/'), guard: 'requirePlatformSession', guardMode: 'web', handle: 'localVideo' },
+  { method: 'POST', path: is('/api/proxy'), guard: 'requirePlatformAccount', bodyLimit: 30 * MiB, handle: 'proxy' },
+  { method: 'GET', path: is('/api/modules'), handle: 'listModules' },
+  { method: 'POST', path: is('/api/modules/import'), check: needsJson, bodyLimit: 50 * MiB, handle: 'importModules' },
+  { method: 'GET', path: is('/api/modules/export'), handle: 'exportModule' },
+  { method: 'GET', path: is('/api/image-download'), handle: 'imageDownload' },
+  { method: 'ANY', path: prefix(''), handle: 'staticFiles' },
+] as const satisfies readonly RowSpec[];
+
+type Row = (typeof routeRows)[number];
+export type HandlerName = Extract<Row, { handle: string }>['handle'];
+export type GuardName = Extract<Row, { guard: string }>['guard'];
+
+/** What the rows answer with, by the names the table gives; each feature fills its own. */
+export type RouteHandlers = { readonly [Name in HandlerName]: RouteHandler } & { readonly [Name in GuardName]: RouteGuard };
+
+/** What one feature (or the core) hands in: handlers of some rows, by their names. */
+export type RouteAnswers = Partial<RouteHandlers>;
+
+const namesOf = (field: 'handle' | 'guard'): string[] => [
+  ...new Set(routeRows.flatMap((row: RowSpec) => (row[field] === undefined ? [] : [row[field]]))),
+];
+
+/**
+ * The handlers of every row from what the features hand in. A name no one fills, or one
+ * two features fill, is a fault of the build: the service refuses to start with it.
+ */
+export function collectHandlers(parts: readonly RouteAnswers[]): RouteHandlers {
+  const known = new Set([...namesOf('handle'), ...namesOf('guard')]);
+  const collected: Record<string, RouteHandler | RouteGuard> = {};
+  for (const part of parts) {
+    for (const [name, handler] of Object.entries(part)) {
+      if (!known.has(name)) throw new Error(`路由表中没有 ${name}`);
+      if (name in collected) throw new Error(`路由 ${name} 被重复提供`);
+      collected[name] = handler as RouteHandler | RouteGuard;
+    }
+  }
+  const missing = [...known].filter((name) => !(name in collected));
+  if (missing.length > 0) throw new Error(`路由缺少处理：${missing.join('、')}`);
+  return collected as unknown as RouteHandlers;
+}
+
+/** A row with its guard and handler in place. */
+export interface Route {
+  method: RouteMethod;
+  path: PathRule;
+  mode?: 'web';
+  guard?: RouteGuard;
+  check?: RouteCheck;
+  bodyLimit?: number;
+  handle?: RouteHandler;
+}
+
+/** The table's rows with the handlers of this service; the table's order is the order. */
 export function buildRouteTable(h: RouteHandlers, { webMode }: { webMode: boolean }): readonly Route[] {
-  // Saved media lie outside /api/, so in web mode they run the session guard themselves.
-  const mediaGuard: RouteGuard | undefined = webMode ? h.requirePlatformSession : undefined;
-  return [
-    { row: 1, method: 'GET', path: is('/api/app-version'), handle: h.appVersion },
-    { row: 2, method: 'ANY', path: prefix('/pages/admin/', '/api/platform-admin', '/api/admin/'), mode: 'web', handle: h.adminHiddenInWebMode },
-    { row: 3, method: 'ANY', path: prefix('/api/platform-admin'), bodyLimit: 32 * 1024, handle: h.platformAdminRelay },
-    { row: 4, method: 'ANY', path: prefix('/api/usage/'), bodyLimit: 16 * 1024, handle: h.usageRelay },
-    { row: 5, method: 'ANY', path: prefix('/api/account/'), bodyLimit: 16 * 1024, handle: h.accountRoutes },
-    { row: 6, method: 'ANY', path: prefix('/api/'), mode: 'web', guard: h.requirePlatformSession },
-    { row: 7, method: 'ANY', path: prefix('/api/admin/account/'), guard: h.requireAdminKey, bodyLimit: 4096, handle: h.accountAdministration },
-    { row: 8, method: 'ANY', path: prefix('/api/model-gateway/'), guard: h.requirePlatformAccount, check: onlyMethods('GET', 'POST'), bodyLimit: 40 * MiB, handle: h.modelGateway },
-    { row: 9, method: 'POST', path: prefix('/api/runninghub/'), guard: h.requirePlatformAccount, check: needsJson, bodyLimit: 20 * MiB, handle: h.runningHub },
-    { row: 10, method: 'ANY', path: is('/api/settings/image-format'), bodyLimit: 1024, handle: h.imageFormat },
-    // Beyond the numbered rows: the settings dialog's password check, beside the other settings.
-    { row: 10.5, method: 'POST', path: is('/api/model-config/verify-password'), check: needsJson, bodyLimit: 4096, handle: h.verifyConfigPassword },
-    { row: 11, method: 'POST', path: is('/api/images/open-folder'), handle: h.openImagesFolder },
-    { row: 12, method: 'POST', path: is('/api/videos/open-folder'), handle: h.openVideosFolder },
-    { row: 13, method: 'POST', path: is('/api/images/save'), check: needsJson, bodyLimit: 16000, handle: h.saveImage },
-    { row: 14, method: 'POST', path: is('/api/images/save-data'), check: needsJson, bodyLimit: SAVE_DATA_BODY_LIMIT, handle: h.saveImageData },
-    { row: 15, method: 'POST', path: is('/api/videos/save'), check: needsJson, bodyLimit: 16000, handle: h.saveVideo },
-    { row: 16, method: 'GET', path: is('/api/prompts'), handle: h.listPrompts },
-    { row: 17, method: 'POST', path: is('/api/prompts'), check: needsJson, bodyLimit: 25000, handle: h.savePrompt },
-    { row: 18, method: 'DELETE', path: is('/api/prompts'), handle: h.deletePrompt },
-    { row: 19, method: 'GET', path: prefix('/local-images/'), guard: mediaGuard, handle: h.localImage },
-    { row: 20, method: 'GET', path: prefix('/local-videos/'), guard: mediaGuard, handle: h.localVideo },
-    { row: 21, method: 'POST', path: is('/api/proxy'), guard: h.requirePlatformAccount, bodyLimit: 30 * MiB, handle: h.proxy },
-    { row: 22, method: 'GET', path: is('/api/modules'), handle: h.listModules },
-    { row: 23, method: 'POST', path: is('/api/modules/import'), check: needsJson, bodyLimit: 50 * MiB, handle: h.importModules },
-    { row: 24, method: 'GET', path: is('/api/modules/export'), handle: h.exportModule },
-    { row: 25, method: 'GET', path: is('/api/image-download'), handle: h.imageDownload },
-    { row: 26, method: 'ANY', path: prefix(''), handle: h.staticFiles },
-  ];
+  const named = h as unknown as Readonly<Record<string, RouteHandler | RouteGuard>>;
+  return routeRows.map((row: RowSpec): Route => {
+    const guarded = row.guard !== undefined && (row.guardMode !== 'web' || webMode);
+    return {
+      method: row.method,
+      path: row.path,
+      mode: row.mode,
+      guard: guarded ? (named[row.guard!] as RouteGuard) : undefined,
+      check: row.check,
+      bodyLimit: row.bodyLimit,
+      handle: row.handle === undefined ? undefined : (named[row.handle] as RouteHandler),
+    };
+  });
 }
 
 /** A row as the dispatcher reads it, every field present. */

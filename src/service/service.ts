@@ -15,7 +15,7 @@ import { createMediaStore, mediaFeature } from './media/media-routes.js';
 import type { FeatureFactory, ServiceContext, StartOptions } from './feature.js';
 import { modulesFeature } from './modules/module-routes.js';
 import { promptsFeature } from './prompts/prompt-routes.js';
-import { BodyTooLargeError, DEFAULT_BODY_LIMIT } from './http/body.js';
+import { DEFAULT_BODY_LIMIT } from './http/body.js';
 import { createLimitedServer, DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from './http/connection-limits.js';
 import { sendError } from './http/reply.js';
 import { checkRequestOrigin, FORBIDDEN_ORIGIN, isForeignRead } from './http/request-origin.js';
@@ -23,10 +23,9 @@ import { plainRequestPath } from './http/request-path.js';
 import { parseRequestTarget } from './http/request-target.js';
 import { createStaticFiles } from './http/static-files.js';
 import { systemNetwork, type NetworkSeam } from './net/network.js';
-import { pendingRoutes } from './pending-routes.js';
 import { runningHubFeature } from './runninghub/runninghub-routes.js';
 import { RequestContext } from './request-context.js';
-import { buildRouteTable, RouteMatcher, type MatchedRow, type RouteHandlers } from './route-table.js';
+import { buildRouteTable, collectHandlers, RouteMatcher, type MatchedRow } from './route-table.js';
 
 export type { FeatureFactory, ServiceContext, StartOptions } from './feature.js';
 import { configPasswordFeature } from './settings/config-password.js';
@@ -56,7 +55,7 @@ export interface ServiceDeps {
   connectionLimits?: ConnectionLimits;
 }
 
-/** Features of the service beyond its core, each filling its rows of the route table. */
+/** Features of the service beyond its core, each handing in the handlers of its rows of the route table. */
 const features: readonly FeatureFactory[] = [
   accountFeature,
   mediaFeature,
@@ -94,9 +93,7 @@ export function createService(config: ServiceConfig, deps: ServiceDeps = {}) {
     hiddenFolders: config.webMode ? [path.join(config.appDir, 'pages', 'admin')] : [],
   });
 
-  const handlers: RouteHandlers = Object.assign(
-    {},
-    pendingRoutes,
+  const handlers = collectHandlers([
     createCoreRoutes({
       appVersion: config.appVersion,
       imageFormat,
@@ -106,7 +103,7 @@ export function createService(config: ServiceConfig, deps: ServiceDeps = {}) {
       openers: () => openers ?? { images: fallbackOpener, videos: fallbackOpener },
     }),
     ...features.map((feature) => feature(context)),
-  );
+  ]);
   const routes = buildRouteTable(handlers, { webMode: config.webMode });
   const matcher = new RouteMatcher(routes, config.webMode);
 
@@ -124,16 +121,15 @@ export function createService(config: ServiceConfig, deps: ServiceDeps = {}) {
 
   function handleRequest(request: IncomingMessage, response: ServerResponse): void {
     try {
-      dispatch(request, response)?.catch((error: unknown) => answerFailure(response, error));
-    } catch (error) {
-      answerFailure(response, error);
+      dispatch(request, response)?.catch(() => answerFailure(response));
+    } catch {
+      answerFailure(response);
     }
   }
 
   // A failing handler must never take the service down with it.
-  function answerFailure(response: ServerResponse, error: unknown): void {
-    if (error instanceof BodyTooLargeError) return;
-    if (!response.headersSent && !response.destroyed) sendError(response, 500, '本地服务处理请求失败');
+  function answerFailure(response: ServerResponse): void {
+    if (!response.headersSent) sendError(response, 500, '本地服务处理请求失败');
     else response.destroy();
   }
 

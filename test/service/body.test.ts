@@ -2,6 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BodyTooLargeError, readBody } from '../../src/service/http/body.js';
+import { sendError } from '../../src/service/http/reply.js';
 import { rawRequest } from '../support/service-harness.js';
 
 describe('reading a body', () => {
@@ -17,6 +18,9 @@ describe('reading a body', () => {
         })
         .catch((error: unknown) => {
           outcomes.push(error instanceof BodyTooLargeError ? 'too large' : 'failed');
+          // A handler answers a failed read like any other failure; nothing reaches the dropped connection.
+          sendError(response, 400, '请求内容无法读取');
+          outcomes.push(response.headersSent ? 'answered' : 'unanswered');
         });
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -35,6 +39,6 @@ describe('reading a body', () => {
     expect(exact.kind === 'answer' && exact.body.toString()).toBe('x'.repeat(16));
     const over = await rawRequest(port, { method: 'POST', path: '/', body: ['x'.repeat(10), 'x'.repeat(7)] });
     expect(over.kind).toBe('dropped');
-    expect(outcomes).toContain('too large');
+    expect(outcomes).toEqual(['too large', 'unanswered']);
   });
 });

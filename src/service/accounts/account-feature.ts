@@ -1,4 +1,4 @@
-import type { FeatureFactory } from '../feature.js';
+import type { RouteAnswers, ServiceContext } from '../feature.js';
 import { createAccountAdministration, createAdminKeyGuard } from './admin-key-routes.js';
 import { createAdminRelay } from './admin-relay.js';
 import { AccountStore } from './account-store.js';
@@ -10,7 +10,7 @@ import { createUsageRelay } from './usage-relay.js';
 import { ownerOnlyAccess } from '../fs/owner-only.js';
 
 /** The account layer: account routes, usage and administration relays, admin-key routes and the guards. */
-export const accountFeature: FeatureFactory = (context) => {
+export function accountFeature(context: ServiceContext): RouteAnswers {
   const { config, cloud } = context;
   const cloudMode = config.cloudAccountOrigin !== '';
   const ownerOnly = ownerOnlyAccess();
@@ -29,4 +29,4 @@ export const accountFeature: FeatureFactory = (context) => {
     accountAdministration: createAccountAdministration(store),
     requirePlatformAccount: guards.requirePlatformAccount,
   };
-};
+}

@@ -1,5 +1,4 @@
 import type { ServerResponse } from 'node:http';
-import { BodyTooLargeError } from '../http/body.js';
 import { sendError } from '../http/reply.js';
 import { AccountError, AccountFileError } from './account-error.js';
 
@@ -9,8 +8,7 @@ import { AccountError, AccountFileError } from './account-error.js';
  * the route's fallback instead.
  */
 export function sendAccountFailure(response: ServerResponse, error: unknown, fallback: string): void {
-  if (error instanceof BodyTooLargeError) return;
-  if (response.headersSent || response.destroyed) return;
+  if (response.headersSent) return;
   if (error instanceof AccountError) return sendError(response, error.status, error.message || fallback, error.code);
   const ownText = error instanceof AccountFileError || error instanceof RequestBodyError;
   const text = ownText ? error.message : fallback;

@@ -1,4 +1,3 @@
-import { BodyTooLargeError } from '../http/body.js';
 import { sendError, sendJson } from '../http/reply.js';
 import type { CloudClient } from '../cloud/cloud-client.js';
 import type { RouteHandler } from '../route-table.js';
@@ -64,7 +63,7 @@ export function createAdminRelay(cloud: CloudClient, adminOrigin: string): Route
       const headersOut = relative === '/logout' ? { 'Set-Cookie': clearAdminSessionCookie(request) } : {};
       sendJson(response, 200, reply.data, headersOut);
     } catch (error) {
-      if (error instanceof BodyTooLargeError || response.headersSent) return;
+      if (response.headersSent) return;
       sendError(response, 502, '云端管理服务暂时不可用，请检查网络后重试', 'CLOUD_ADMIN_UNAVAILABLE');
     }
   };

@@ -1,4 +1,3 @@
-import { BodyTooLargeError } from '../http/body.js';
 import { sendError, sendJson } from '../http/reply.js';
 import type { CloudClient } from '../cloud/cloud-client.js';
 import type { RouteHandler } from '../route-table.js';
@@ -73,7 +72,7 @@ export function createCloudAccountRelay(cloud: CloudClient): RouteHandler {
       const passed = reply.data !== null && typeof reply.data === 'object' && !Array.isArray(reply.data) ? data : reply.data;
       sendJson(response, 200, passed, cookieHeader);
     } catch (error) {
-      if (error instanceof BodyTooLargeError || response.headersSent) return;
+      if (response.headersSent) return;
       sendError(response, 502, UNREACHABLE, 'CLOUD_ACCOUNT_UNAVAILABLE');
     }
   };

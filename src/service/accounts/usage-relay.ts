@@ -1,4 +1,3 @@
-import { BodyTooLargeError } from '../http/body.js';
 import { sendError, sendJson } from '../http/reply.js';
 import type { CloudClient } from '../cloud/cloud-client.js';
 import type { RouteHandler } from '../route-table.js';
@@ -19,7 +18,7 @@ export function createUsageRelay(cloud: CloudClient, cloudMode: boolean): RouteH
       });
       sendJson(response, reply.status, reply.data);
     } catch (error) {
-      if (error instanceof BodyTooLargeError || response.headersSent) return;
+      if (response.headersSent) return;
       sendError(response, 502, '云端用量服务暂时不可用，请检查网络后重试');
     }
   };

@@ -1,9 +1,8 @@
 import { deployment } from '../../shared/deployment.js';
 import { sessionToken } from '../accounts/session-cookies.js';
-import { BodyTooLargeError, MiB } from '../http/body.js';
+import { MiB } from '../http/body.js';
 import { sendError } from '../http/reply.js';
-import type { RouteHandlers } from '../route-table.js';
-import type { ServiceContext } from '../feature.js';
+import type { RouteAnswers, ServiceContext } from '../feature.js';
 import { forwardModelGateway, gatewayGroups, MODEL_GATEWAY_PREFIX, splitGatewayPath } from './cloud-road.js';
 import { forwardDirect, parseProxyRequest } from './direct-road.js';
 import type { GatewayDeps } from './gateway-deps.js';
@@ -19,7 +18,7 @@ export const allowedHosts: ReadonlySet<string> = new Set(
   [deployment.modelGatewayOrigin, deployment.modelGatewaySecondOrigin].map((origin) => new URL(origin).hostname),
 );
 
-export function gatewayFeature(context: ServiceContext): Pick<RouteHandlers, 'modelGateway' | 'proxy'> {
+export function gatewayFeature(context: ServiceContext): RouteAnswers {
   const { media } = context;
   const deps: GatewayDeps = {
     cloud: context.cloud,
@@ -42,7 +41,6 @@ export function gatewayFeature(context: ServiceContext): Pick<RouteHandlers, 'mo
         try {
           body = await readBody();
         } catch (error) {
-          if (error instanceof BodyTooLargeError) return;
           return sendGatewayError(response, error, '云端模型中转失败');
         }
       }
@@ -62,7 +60,6 @@ export function gatewayFeature(context: ServiceContext): Pick<RouteHandlers, 'mo
       try {
         proxy = parseProxyRequest(parseJsonBody(await readBody()));
       } catch (error) {
-        if (error instanceof BodyTooLargeError) return;
         return sendGatewayError(response, error, '本机接口代理失败');
       }
       if (proxy.url.startsWith(MODEL_GATEWAY_PREFIX)) {

@@ -14,8 +14,15 @@ export function sendJson(
   sendJsonText(response, status, JSON.stringify(value), headers);
 }
 
+/**
+ * The connection is gone: a body over its row's limit dropped it, or the client left. No
+ * answer is written then, so a handler whose read failed may answer as for any failure.
+ */
+export const connectionGone = (response: ServerResponse): boolean => response.destroyed || response.socket?.destroyed === true;
+
 /** A JSON answer whose text is already made (an answer that never changes is made once). */
 export function sendJsonText(response: ServerResponse, status: number, body: string, headers?: OutgoingHttpHeaders): void {
+  if (connectionGone(response)) return;
   const all: OutgoingHttpHeaders = {
     'Content-Type': 'application/json; charset=utf-8',
     'Cache-Control': 'no-store',
@@ -40,6 +47,7 @@ export function sendError(response: ServerResponse, status: number, error: strin
 
 /** A bare status answer (static 403/404); carries no caching header. */
 export function sendPlain(response: ServerResponse, status: number, text: string): void {
+  if (connectionGone(response)) return;
   response.writeHead(status, text === '' ? {} : { 'Content-Type': 'text/plain; charset=utf-8' });
   response.end(text);
 }

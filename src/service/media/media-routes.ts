@@ -1,6 +1,5 @@
-import { BodyTooLargeError } from '../http/body.js';
 import { messageOf, sendError, sendJson } from '../http/reply.js';
-import type { RouteContext, RouteHandler, RouteHandlers } from '../route-table.js';
+import type { RouteAnswers, RouteContext, RouteHandler } from '../route-table.js';
 import type { MediaStore, ServiceContext } from '../feature.js';
 import type { MediaStoreDeps, SavedMediaRef } from './media-store.js';
 import { proxyImageDownload } from './image-download.js';
@@ -20,8 +19,7 @@ async function readFields(context: RouteContext): Promise<Fields> {
   let body: unknown;
   try {
     body = await context.readJson();
-  } catch (error) {
-    if (error instanceof BodyTooLargeError) throw error;
+  } catch {
     throw new Error('请求内容不是有效的 JSON');
   }
   return body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Fields) : {};
@@ -35,16 +33,13 @@ function saveRoute(fallback: string, save: (fields: Fields) => Promise<SavedMedi
     try {
       saved = await save(await readFields(context));
     } catch (error) {
-      if (error instanceof BodyTooLargeError) return;
       return sendError(context.response, 400, messageOf(error, fallback));
     }
     sendJson(context.response, 200, saved);
   };
 }
 
-type MediaRoutes = Pick<RouteHandlers, 'saveImage' | 'saveImageData' | 'saveVideo' | 'localImage' | 'localVideo' | 'imageDownload'>;
-
-export function mediaFeature(context: ServiceContext): MediaRoutes {
+export function mediaFeature(context: ServiceContext): RouteAnswers {
   const { deps, saver } = context.media;
   return {
     saveImage: saveRoute('图片保存失败', (fields) => saver.saveLocalImage(text(fields.url), fields.format)),

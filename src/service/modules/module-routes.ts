@@ -1,6 +1,5 @@
-import { BodyTooLargeError } from '../http/body.js';
 import { sendError, sendJson } from '../http/reply.js';
-import type { FeatureFactory } from '../feature.js';
+import type { RouteAnswers, ServiceContext } from '../feature.js';
 import { FairGate } from '../limits/fair-gate.js';
 import { exportModule, packageDisposition } from './module-export.js';
 import { importModule } from './module-import.js';
@@ -14,7 +13,7 @@ const NOT_IN_WEB_MODE = '网页版不支持导入或导出定制板块';
 const messageFor = (error: unknown, fallback: string): string => (error instanceof ModuleError ? error.message : fallback);
 
 /** Customer modules: the listing the shell's menu is built from, import and export. */
-export const modulesFeature: FeatureFactory = ({ config }) => {
+export function modulesFeature({ config }: ServiceContext): RouteAnswers {
   // Two imports of one module must not interleave their swaps.
   const imports = new FairGate(1);
   return {
@@ -30,15 +29,13 @@ export const modulesFeature: FeatureFactory = ({ config }) => {
     importModules: async ({ response, readJson }) => {
       if (config.webMode) return sendError(response, 403, NOT_IN_WEB_MODE);
       try {
-        const body = await readJson().catch((error: unknown) => {
-          if (error instanceof BodyTooLargeError) throw error;
+        const body = await readJson().catch(() => {
           throw new ModuleError('不是有效的 QVAI 模块包');
         });
         const result = await imports.run('import', () => importModule(config.modulesRoot, body));
         if (result.kind === 'exists') return sendJson(response, 409, { error: '模块已存在', code: 'MODULE_EXISTS', module: result.module });
         sendJson(response, 200, { ok: true, module: result.module, updated: result.updated });
       } catch (error) {
-        if (error instanceof BodyTooLargeError) throw error;
         sendError(response, 400, messageFor(error, '模块导入失败'));
       }
     },
@@ -59,4 +56,4 @@ export const modulesFeature: FeatureFactory = ({ config }) => {
       }
     },
   };
-};
+}

@@ -1,10 +1,9 @@
 // The prompt library's rows. In a desktop run the library is the local file, and every
 // change goes through one queue, so overlapping saves never lose each other; in web mode
 // each user's library is the cloud service's, reached with that user's session.
-import { BodyTooLargeError } from '../http/body.js';
 import { sendError, sendJson } from '../http/reply.js';
 import { sessionToken } from '../accounts/session-cookies.js';
-import type { FeatureFactory, RouteContext } from '../feature.js';
+import type { RouteAnswers, RouteContext, ServiceContext } from '../feature.js';
 import { FairGate } from '../limits/fair-gate.js';
 import { cleanPromptEntry, MAX_PROMPTS, PromptError, readPromptLibrary, writePromptLibrary } from './prompt-library.js';
 
@@ -15,7 +14,7 @@ const WRITE_FAILED = '提示词库保存失败';
 
 const messageFor = (error: unknown, fallback: string): string => (error instanceof PromptError ? error.message : fallback);
 
-export const promptsFeature: FeatureFactory = ({ config, cloud }) => {
+export function promptsFeature({ config, cloud }: ServiceContext): RouteAnswers {
   const file = config.promptLibraryPath;
   // One change at a time: each reads, changes and rewrites the whole file.
   const gate = new FairGate(1);
@@ -39,7 +38,7 @@ export const promptsFeature: FeatureFactory = ({ config, cloud }) => {
       });
       sendJson(response, reply.status, reply.data);
     } catch (error) {
-      if (error instanceof BodyTooLargeError || response.headersSent) return;
+      if (response.headersSent) return;
       failed(CLOUD_UNAVAILABLE);
     }
   }
@@ -63,8 +62,7 @@ export const promptsFeature: FeatureFactory = ({ config, cloud }) => {
     },
     savePrompt: async ({ response, readJson }) => {
       try {
-        const body = await readJson().catch((error: unknown) => {
-          if (error instanceof BodyTooLargeError) throw error;
+        const body = await readJson().catch(() => {
           throw new PromptError('请求内容不是有效的 JSON');
         });
         const saved = await serially(async () => {
@@ -86,7 +84,6 @@ export const promptsFeature: FeatureFactory = ({ config, cloud }) => {
         });
         sendJson(response, 200, { prompt: saved });
       } catch (error) {
-        if (error instanceof BodyTooLargeError) throw error;
         sendError(response, 400, messageFor(error, WRITE_FAILED));
       }
     },
@@ -105,4 +102,4 @@ export const promptsFeature: FeatureFactory = ({ config, cloud }) => {
       }
     },
   };
-};
+}

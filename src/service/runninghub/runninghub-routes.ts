@@ -2,10 +2,8 @@ import type { ServerResponse } from 'node:http';
 import type { CloudClient } from '../cloud/cloud-client.js';
 import { sessionToken } from '../accounts/session-cookies.js';
 import { abandonSignal, networkFailure } from '../gateway/gateway-errors.js';
-import { BodyTooLargeError } from '../http/body.js';
 import { messageOf, sendError, sendJson } from '../http/reply.js';
-import type { RouteHandlers } from '../route-table.js';
-import type { ServiceContext } from '../feature.js';
+import type { RouteAnswers, ServiceContext } from '../feature.js';
 import { parseExactJson } from './exact-json.js';
 import { startLayerDecomposition } from './layer-decomposition.js';
 import { RunningHubError, TRANSIENT_FAILURE_CODE } from './runninghub-error.js';
@@ -36,7 +34,7 @@ const readFields: FieldReader = (body) => fieldsOf(parseExactJson(body));
 /** Operations whose requests are read their own way; the rest by `readFields`. */
 const fieldReaders: ReadonlyMap<string, FieldReader> = new Map([['upload', readUploadRequest]]);
 
-export function runningHubFeature(context: ServiceContext): Pick<RouteHandlers, 'runningHub'> {
+export function runningHubFeature(context: ServiceContext): RouteAnswers {
   const cloudMode = context.config.cloudAccountOrigin !== '';
   const deps: WorkflowTaskDeps = { network: context.network, videoGraphFile: videoGraphPath(context.config.appDir) };
 
@@ -49,7 +47,6 @@ export function runningHubFeature(context: ServiceContext): Pick<RouteHandlers, 
       try {
         body = await readBody();
       } catch (error) {
-        if (error instanceof BodyTooLargeError) return;
         return sendError(response, 400, messageOf(error, FALLBACK_FAILURE));
       }
       const token = sessionToken(request);

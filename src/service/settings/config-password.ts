@@ -1,7 +1,6 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
-import { BodyTooLargeError } from '../http/body.js';
 import { sendError, sendJson } from '../http/reply.js';
-import type { RouteHandler, RouteHandlers } from '../route-table.js';
+import type { RouteAnswers, RouteHandler } from '../route-table.js';
 import type { ServiceContext } from '../feature.js';
 
 export const PASSWORD_NOT_SET = '未设置配置密码，无法保存模型接口配置。请在启动前设置环境变量 QVAI_CONFIG_PASSWORD。';
@@ -27,8 +26,7 @@ export function createConfigPasswordCheck(password: string, now: () => number = 
     let entered: unknown;
     try {
       entered = ((await context.readJson()) as { password?: unknown } | null)?.password;
-    } catch (error) {
-      if (error instanceof BodyTooLargeError) return;
+    } catch {
       return sendError(response, 400, UNREADABLE_REQUEST);
     }
     if (expected === null) return sendError(response, 503, PASSWORD_NOT_SET, 'CONFIG_PASSWORD_NOT_SET');
@@ -41,6 +39,6 @@ export function createConfigPasswordCheck(password: string, now: () => number = 
   };
 }
 
-export const configPasswordFeature = ({ config }: ServiceContext): Pick<RouteHandlers, 'verifyConfigPassword'> => ({
+export const configPasswordFeature = ({ config }: ServiceContext): RouteAnswers => ({
   verifyConfigPassword: createConfigPasswordCheck(config.configPassword),
 });
