@@ -4,7 +4,8 @@ import { safeFileName } from './common/file-names.js';
 import { imageDownloadAddress } from './common/media-address.js';
 import { closeOnBackdrop } from './common/dialog.js';
 import { placeMenu } from './common/menu-place.js';
-import { pictureExtension, saveDownload } from './common/save-download.js';
+import { pictureExtensionOf } from './common/picture-extension.js';
+import { saveDownload } from './common/save-download.js';
 
 // The context menu of finished result cards: preview, download and delete (from the
 // page and from the creation history). Installed once per document.
@@ -62,7 +63,8 @@ async function downloadCardPicture(doc: Document, card: HTMLElement, address: st
   if (!response.ok) throw new Error('图片下载失败');
   const blob = await response.blob();
   // Named once the bytes are in: a card removed meanwhile no longer counts.
-  saveDownload(blob, downloadName(doc, card, pictureExtension(response, format)), 1000, doc);
+  const extension = await pictureExtensionOf(blob, format);
+  saveDownload(blob, downloadName(doc, card, extension), 1000, doc);
 }
 
 /** Tells the user about a history write the page storage refused: the page's status line, else a box. */

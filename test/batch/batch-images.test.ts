@@ -180,9 +180,16 @@ describe('folder batch page', () => {
     await waitForMessage(frame, /^输出文件夹已指定/);
     await frame.evaluate(async () => (await navigator.storage.getDirectory()).removeEntry('gone'));
     await frame.selectOption('[data-generation-count]', '1');
+    await frame.evaluate(() => {
+      const line = document.getElementById('generation-message')!;
+      const seen: string[] = ((window as unknown as { statusSeen: string[] }).statusSeen = []);
+      new MutationObserver(() => seen.push(line.textContent ?? '')).observe(line, { childList: true, characterData: true, subtree: true });
+    });
     await frame.click('#start-button');
     await waitForMessage(frame, /^批量任务完成：/);
     expect(await message(frame)).toBe('批量任务完成：2 / 2，其中 2 张结果保存失败。');
+    // While the batch ran, the line said why the write failed.
+    expect(await frame.evaluate(() => (window as unknown as { statusSeen: string[] }).statusSeen)).toContain('输出文件夹已不存在，请重新选择输出文件夹。');
     const cards = await cardsOf(frame, CARD);
     expect(cards.map((card) => [card.state, card.text])).toEqual([['done', 'a.png · 已生成，保存失败'], ['done', 'b.png · 已生成，保存失败']]);
     const history = await shell.history();

@@ -76,3 +76,19 @@ export async function writeNewFile(folder: FileSystemDirectoryHandle, nameAt: (a
     names.delete(name);
   }
 }
+
+// The browser's texts for a refused write are English and name no cause the user can act on.
+const WRITE_FAILURES: Readonly<Record<string, string>> = {
+  NotFoundError: '输出文件夹已不存在，请重新选择输出文件夹。',
+  NotAllowedError: '没有写入输出文件夹的权限，请重新选择输出文件夹。',
+  SecurityError: '没有写入输出文件夹的权限，请重新选择输出文件夹。',
+  QuotaExceededError: '磁盘空间不足，结果未能写入输出文件夹。',
+  NoModificationAllowedError: '输出文件正被其他程序占用，未能写入。',
+  InvalidModificationError: '输出文件正被其他程序占用，未能写入。',
+};
+
+/** Why a write into the output folder failed, as the user reads it. */
+export function folderWriteFailure(error: unknown): string {
+  const name = (error as { name?: unknown } | null)?.name;
+  return (typeof name === 'string' ? WRITE_FAILURES[name] : undefined) ?? '写入输出文件夹失败，请检查该文件夹后重试。';
+}

@@ -1,7 +1,8 @@
 import { ChatCore, type ChatDecision, type ChatMode } from '../../engines/chat-core.js';
 import { byId } from '../../page-kit/common/element.js';
 import { closeOnBackdrop } from '../../page-kit/common/dialog.js';
-import { pictureExtension, saveDownload } from '../../page-kit/common/save-download.js';
+import { pictureExtensionOf } from '../../page-kit/common/picture-extension.js';
+import { saveDownload } from '../../page-kit/common/save-download.js';
 import { setStatus, type StatusTone } from '../../page-kit/common/status-line.js';
 import { GenerationSettings } from '../../page-kit/generation-settings.js';
 import { addHistoryEntry, mergeHistoryEntry } from '../../page-kit/history-store.js';
@@ -282,7 +283,7 @@ export function startChatPage(): void {
       const response = await fetch(`/api/image-download?url=${encodeURIComponent(url)}`);
       if (!response.ok) throw new Error('download refused');
       const blob = await response.blob();
-      saveDownload(blob, `AI对话-${Date.now()}-${position}.${pictureExtension(response, downloadFormat())}`, 1000);
+      saveDownload(blob, `AI对话-${Date.now()}-${position}.${await pictureExtensionOf(blob, downloadFormat())}`, 1000);
       status('图片已开始下载。', 'success');
     } catch {
       status('图片下载失败，请稍后重试。', 'error');

@@ -7,7 +7,8 @@ import { byId, element } from '../../page-kit/common/element.js';
 import { isOpenableAddress } from '../../page-kit/common/media-address.js';
 import { setStatus, type StatusTone } from '../../page-kit/common/status-line.js';
 import { failureText, responseError } from '../../page-kit/common/failure-text.js';
-import { pictureExtension, saveDownload } from '../../page-kit/common/save-download.js';
+import { pictureExtensionOf } from '../../page-kit/common/picture-extension.js';
+import { saveDownload } from '../../page-kit/common/save-download.js';
 import {
   cardTitle,
   countByKind,
@@ -245,7 +246,7 @@ async function tryDownload(entry: HistoryEntry): Promise<boolean> {
     const response = await fetch(downloadAddress(entry, format));
     if (!response.ok) throw new Error((await responseError(response)) ?? '下载失败');
     const blob = await response.blob();
-    const named = mediaKind(entry) === 'video' ? downloadFileName(entry, format) : downloadFileName(entry, pictureExtension(response, format));
+    const named = mediaKind(entry) === 'video' ? downloadFileName(entry, format) : downloadFileName(entry, await pictureExtensionOf(blob, format));
     saveDownload(blob, named, 2000);
     return true;
   } catch {

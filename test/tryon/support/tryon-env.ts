@@ -8,7 +8,7 @@ import { deployment } from '../../../src/shared/deployment.js';
 import type { HistoryEntry } from '../../../src/shared/history-entry.js';
 import { register } from '../../accounts/support/account-client.js';
 import { FakeGateway } from '../../fakes/fake-gateway.js';
-import { createTestNetwork } from '../../fakes/test-network.js';
+import { createTestNetwork, type TestNetwork } from '../../fakes/test-network.js';
 import { launchTestBrowser, type TestBrowser } from '../../support/browser-harness.js';
 import { startTestService, type TestService } from '../../support/service-harness.js';
 import { frameAt, openShell, readStoredHistory } from '../../support/shell-frames.js';
@@ -19,6 +19,8 @@ export const USER_KEY = 'sk-user-key-1234';
 /** The service with the host codec, the model gateway on both built-in hosts and Chromium. */
 export interface TryonEnv {
   service: TestService;
+  /** Where further fakes (a picture host) are put on the network. */
+  network: TestNetwork;
   gateway: FakeGateway;
   browser: TestBrowser;
   files: string;
@@ -27,7 +29,12 @@ export interface TryonEnv {
   close(): Promise<void>;
 }
 
-export async function startTryonEnv(): Promise<TryonEnv> {
+export interface TryonEnvOptions {
+  /** false: the service as it runs by itself, without the host's picture codec. */
+  codec?: boolean;
+}
+
+export async function startTryonEnv(options: TryonEnvOptions = {}): Promise<TryonEnv> {
   const network = await createTestNetwork();
   const gateway = await FakeGateway.start();
   network
@@ -36,12 +43,13 @@ export async function startTryonEnv(): Promise<TryonEnv> {
   const service = await startTestService({
     network: network.seam,
     env: { QVAI_ADMIN_KEY: 'admin-key-for-tests' },
-    start: { codec: sharpCodec(sharp) },
+    start: options.codec === false ? {} : { codec: sharpCodec(sharp) },
   });
   const browser = await launchTestBrowser();
   const files = await mkdtemp(path.join(os.tmpdir(), 'qorvel-tryon-files-'));
   return {
     service,
+    network,
     gateway,
     browser,
     files,

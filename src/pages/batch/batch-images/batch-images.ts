@@ -4,7 +4,9 @@
 // photos holds only the running tasks' pictures decoded. The interceptor first.
 import { installGatewayInterceptor } from '../../../page-kit/picture-task/route-gateway-fetch.js';
 import { byId, element } from '../../../page-kit/common/element.js';
-import { directoryPicker, pickerCancelled, writeNewFile } from '../../../page-kit/common/output-folder.js';
+import { failureText } from '../../../page-kit/common/failure-text.js';
+import { directoryPicker, folderWriteFailure, pickerCancelled, writeNewFile } from '../../../page-kit/common/output-folder.js';
+import { pictureExtensionOf } from '../../../page-kit/common/picture-extension.js';
 import { isPictureFile, withPictureType } from '../../../page-kit/common/picture-files.js';
 import { showStatus } from '../../../page-kit/common/status-line.js';
 import { ImagePreprocess } from '../../../page-kit/image-preprocess.js';
@@ -155,18 +157,29 @@ async function saveResult(card: TaskCard, item: BatchItem<FolderPicture>): Promi
   const folder = outputDirectory;
   if (!folder) return true;
   const format = downloadFormat();
+  let blob: Blob;
   try {
     const answer = await fetch(`/api/image-download?url=${encodeURIComponent(card.resultUrl)}&format=${format}`);
     if (!answer.ok) throw new Error(SAVE_FAILED);
-    const blob = await answer.blob();
-    const name = await writeNewFile(folder, (attempt) => outputName(item.picture.name, item.variant + attempt, format), blob);
+    blob = await answer.blob();
+  } catch (error) {
+    return saveFailed(card, item, failureText(error, SAVE_FAILED));
+  }
+  // Named by the bytes: the service run by itself answers a result in its own format.
+  const extension = await pictureExtensionOf(blob, format);
+  try {
+    const name = await writeNewFile(folder, (attempt) => outputName(item.picture.name, item.variant + attempt, extension), blob);
     setCardLine(card, `${name} · 已保存`);
     return true;
-  } catch {
-    setCardLine(card, `${item.picture.name} · 已生成，保存失败`);
-    showStatus(status, SAVE_FAILED, 'error');
-    return false;
+  } catch (error) {
+    return saveFailed(card, item, folderWriteFailure(error));
   }
+}
+
+function saveFailed(card: TaskCard, item: BatchItem<FolderPicture>, message: string): false {
+  setCardLine(card, `${item.picture.name} · 已生成，保存失败`);
+  showStatus(status, message, 'error');
+  return false;
 }
 
 async function runBatch(): Promise<void> {

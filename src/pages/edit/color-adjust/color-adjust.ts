@@ -8,6 +8,7 @@ import { byId, element } from '../../../page-kit/common/element.js';
 import { failureText } from '../../../page-kit/common/failure-text.js';
 import { saveDataUrl, sourceBaseName } from '../../../page-kit/common/local-save.js';
 import { blobToDataUrl, decodePictureFile, encodeSurface, randomTail, SOURCE_FILE_LIMIT, surface } from '../../../page-kit/common/picture-file.js';
+import { pictureExtensionOf } from '../../../page-kit/common/picture-extension.js';
 import { saveDownload } from '../../../page-kit/common/save-download.js';
 import { setStatus } from '../../../page-kit/common/status-line.js';
 import { formatValue, PRESETS, SLIDERS, TABS, type TabName } from './color-controls.js';
@@ -229,7 +230,7 @@ async function save(): Promise<void> {
     const full = await makeOriginalResult(source, currentSettings());
     const blob = await encodeSurface(full, format);
     const url = await saveDataUrl(await blobToDataUrl(blob), format, '本地保存失败');
-    const name = `${sourceBaseName(source.name || '图片', '图片')}-调色.${format}`;
+    const name = `${sourceBaseName(source.name || '图片', '图片')}-调色.${await pictureExtensionOf(blob, format)}`;
     saved = { blob, name };
     downloadButton.disabled = false;
     addHistoryEntry({

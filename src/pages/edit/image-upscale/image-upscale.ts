@@ -10,6 +10,7 @@ import { byId, element } from '../../../page-kit/common/element.js';
 import { failureText } from '../../../page-kit/common/failure-text.js';
 import { sourceBaseName } from '../../../page-kit/common/local-save.js';
 import { SOURCE_FILE_LIMIT } from '../../../page-kit/common/picture-file.js';
+import { pictureExtensionOf, savedPictureExtension } from '../../../page-kit/common/picture-extension.js';
 import { saveDownload } from '../../../page-kit/common/save-download.js';
 import { postJson } from '../../../page-kit/common/service-post.js';
 import { setStatus } from '../../../page-kit/common/status-line.js';
@@ -204,7 +205,8 @@ async function saveResult(final: Record<string, unknown>, source: NonNullable<Up
   const url = typeof saved.url === 'string' ? saved.url : '';
   if (url === '') throw new Error('本地保存失败');
   const size = await pictureSize(url);
-  const name = `${sourceBaseName(source.name, '清晰放大')}-高清.${format}`;
+  // The saved file's own extension: the service run by itself keeps a result as it came.
+  const name = `${sourceBaseName(source.name, '清晰放大')}-高清.${savedPictureExtension(url) ?? format}`;
   const usage = taskUsage(final, chosen);
   const historyId = `upscale-${taskId}`;
   addHistoryEntry({
@@ -242,7 +244,9 @@ async function download(): Promise<void> {
       throw new Error('下载失败');
     });
     if (!response.ok) throw new Error('下载失败');
-    saveDownload(await response.blob(), state.resultName, 1000);
+    const blob = await response.blob();
+    const name = state.resultName.replace(/\.[^.]*$/, '');
+    saveDownload(blob, `${name}.${await pictureExtensionOf(blob, downloadFormat())}`, 1000);
   } catch (error) {
     setStatus(message, failureText(error, '下载失败。'), 'error');
   }

@@ -1,5 +1,6 @@
 import { writePsdUint8Array, type Layer as PsdLayer } from 'ag-psd';
 import { Zip, ZipDeflate, strToU8 } from 'fflate';
+import { pictureExtensionOf } from '../../../page-kit/common/picture-extension.js';
 import { layerFileName, layerInfo, layerInfoText, rotatedBox, safeName } from './export-names.js';
 import { context2d, newCanvas, type LayerPictures } from './layer-pictures.js';
 import type { EditableLayer } from './layer-reconstruction.js';
@@ -96,9 +97,11 @@ export async function exportComposite(input: ExportInput, format: 'png' | 'jpeg'
     context.fillStyle = '#ffffff';
     context.fillRect(0, 0, flat.width, flat.height);
     context.drawImage(composite, 0, 0);
-    return { name: `${base}-合成图.jpg`, blob: await encodeCanvas(flat, 'image/jpeg', 0.94) };
+    const blob = await encodeCanvas(flat, 'image/jpeg', 0.94);
+    return { name: `${base}-合成图.${await pictureExtensionOf(blob, 'jpg')}`, blob };
   }
-  return { name: `${base}-合成图.png`, blob: await encodeCanvas(composite, 'image/png') };
+  const blob = await encodeCanvas(composite, 'image/png');
+  return { name: `${base}-合成图.${await pictureExtensionOf(blob, 'png')}`, blob };
 }
 
 /** Zips named entries at deflate level 6, each pushed as soon as it is ready. */

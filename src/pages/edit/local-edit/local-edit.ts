@@ -11,6 +11,7 @@ import { byId, element } from '../../../page-kit/common/element.js';
 import { failureText } from '../../../page-kit/common/failure-text.js';
 import { saveDataUrl } from '../../../page-kit/common/local-save.js';
 import { blobToDataUrl, decodePictureFile, encodeSurface, randomTail, SOURCE_FILE_LIMIT, surface } from '../../../page-kit/common/picture-file.js';
+import { pictureExtensionOf } from '../../../page-kit/common/picture-extension.js';
 import { saveDownload } from '../../../page-kit/common/save-download.js';
 import { setStatus } from '../../../page-kit/common/status-line.js';
 import { blendGenerated, generate, type EditJob } from './edit-job.js';
@@ -326,7 +327,8 @@ async function download(): Promise<void> {
   if (!working) return;
   const format = downloadFormat();
   try {
-    saveDownload(await encodeSurface(working, format), `${baseName || '图片'}-局部修改.${format}`, 1000);
+    const blob = await encodeSurface(working, format);
+    saveDownload(blob, `${baseName || '图片'}-局部修改.${await pictureExtensionOf(blob, format)}`, 1000);
   } catch (error) {
     setStatus(status, failureText(error, '图片导出失败'), 'error');
   }

@@ -6,6 +6,7 @@ import { downloadFormat } from '../../../page-kit/kestro-runtime.js';
 import { byId, element } from '../../../page-kit/common/element.js';
 import { failureText } from '../../../page-kit/common/failure-text.js';
 import { saveDataUrl, sourceBaseName } from '../../../page-kit/common/local-save.js';
+import { pictureExtensionOf } from '../../../page-kit/common/picture-extension.js';
 import { blobToDataUrl, encodeSurface, randomTail } from '../../../page-kit/common/picture-file.js';
 import { setStatus } from '../../../page-kit/common/status-line.js';
 import { directoryPicker, writeIntoFolder } from './output-folder.js';
@@ -228,10 +229,11 @@ async function saveOne(source: Source, index: number, format: 'png' | 'jpg', bat
     render(target, source.image, markSettings());
     const blob = await encodeSurface(target, format);
     const base = sourceBaseName(source.name, '图片');
-    const fileName = `${base}-水印.${format}`;
+    const extension = await pictureExtensionOf(blob, format);
+    const fileName = `${base}-水印.${extension}`;
     if (folder) {
       try {
-        await writeIntoFolder(folder, base, format, blob);
+        await writeIntoFolder(folder, base, extension, blob);
       } catch {
         throw new Error('写入输出文件夹失败');
       }

@@ -1,6 +1,7 @@
 import { DetailEngine, type DetailStrategy } from '../../../engines/detail-engine.js';
 import { closeOnBackdrop } from '../../../page-kit/common/dialog.js';
 import { element } from '../../../page-kit/common/element.js';
+import { pictureExtensionOf } from '../../../page-kit/common/picture-extension.js';
 import { saveDownload } from '../../../page-kit/common/save-download.js';
 import { setStatus } from '../../../page-kit/common/status-line.js';
 import { GenerationSettings } from '../../../page-kit/generation-settings.js';
@@ -371,7 +372,7 @@ export function startSuitePage(root: HTMLElement, variant: SuiteVariant): void {
     const screen = state.screens[index];
     if (!screen?.url) return;
     const blob = await fetchPicture(screen.url);
-    saveDownload(blob, cardFileName(view.name.value, index + 1, downloadFormat()), 60_000);
+    saveDownload(blob, cardFileName(view.name.value, index + 1, await pictureExtensionOf(blob, downloadFormat())), 60_000);
   }
 
   async function exportPlan(): Promise<void> {
@@ -390,7 +391,7 @@ export function startSuitePage(root: HTMLElement, variant: SuiteVariant): void {
     for (const screen of state.screens) pictures.push(await fetchPicture(screen.url));
     const format = downloadFormat();
     const blob = await composeLongPicture(pictures, format);
-    saveDownload(blob, longPictureName(view.name.value, format), 60_000);
+    saveDownload(blob, longPictureName(view.name.value, await pictureExtensionOf(blob, format)), 60_000);
     say(TEXTS.longDone, 'success');
   }
 

@@ -1,5 +1,6 @@
 import { responseError } from '../../../page-kit/common/failure-text.js';
-import { pictureExtension, saveDownload } from '../../../page-kit/common/save-download.js';
+import { pictureExtensionOf } from '../../../page-kit/common/picture-extension.js';
+import { saveDownload } from '../../../page-kit/common/save-download.js';
 import { imageDownloadAddress } from '../../../page-kit/common/media-address.js';
 import { placeMenu } from '../../../page-kit/common/menu-place.js';
 import { downloadFormat } from '../../../page-kit/kestro-runtime.js';
@@ -31,7 +32,8 @@ async function downloadResult(url: string, base: string, format: string): Promis
     throw new Error('无法连接本地服务，请检查软件是否正在运行。');
   }
   if (!response.ok) throw new Error((await responseError(response)) ?? '图片下载失败');
-  saveDownload(await response.blob(), `${base}.${pictureExtension(response, format)}`, 1000);
+  const blob = await response.blob();
+  saveDownload(blob, `${base}.${await pictureExtensionOf(blob, format)}`, 1000);
 }
 
 export class ResultMenu {
