@@ -16,6 +16,7 @@ export interface ServiceConfig {
   modulesRoot: string;
   /** Empty means local accounts. */
   cloudAccountOrigin: string;
+  /** Empty (the variable held only blanks): the admin channel is switched off. */
   cloudAdminOrigin: string;
   webMode: boolean;
   signupBonus: number;
@@ -48,10 +49,11 @@ export function loadConfig({ env, appDir, homeDir = os.homedir() }: ConfigSource
 
   const cloudRaw = env.QVAI_CLOUD_API;
   const cloudAccountOrigin = cloudRaw === undefined ? deployment.cloudOrigin : trimOrigin(cloudRaw);
-  const adminTrimmed = trimOrigin(env.QVAI_ADMIN_API ?? '');
-  const cloudAdminOrigin = adminTrimmed === '' ? deployment.adminChannelOrigin : adminTrimmed;
+  // Unset or empty: the default channel. Only blanks switch the channel off (empty origin).
+  const adminRaw = env.QVAI_ADMIN_API;
+  const cloudAdminOrigin = adminRaw === undefined || adminRaw === '' ? deployment.adminChannelOrigin : trimOrigin(adminRaw);
   if (cloudAccountOrigin !== '') assertSecureOrigin('QVAI_CLOUD_API', cloudAccountOrigin);
-  assertSecureOrigin('QVAI_ADMIN_API', cloudAdminOrigin);
+  if (cloudAdminOrigin !== '') assertSecureOrigin('QVAI_ADMIN_API', cloudAdminOrigin);
 
   return {
     port: parsePort(env.PORT, deployment.standalonePort),

@@ -2,6 +2,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakeAdminChannel } from '../fakes/fake-admin-channel.js';
 import { replyJson, startFakeServer, type LoggedRequest } from '../fakes/fake-server.js';
+import { createTestNetwork } from '../fakes/test-network.js';
+import { jsonInit } from '../accounts/support/account-client.js';
 import { launchTestBrowser, type TestBrowser } from '../support/browser-harness.js';
 import { builtAppDir } from '../support/paths.js';
 import { startTestService, type TestService } from '../support/service-harness.js';
@@ -45,6 +47,16 @@ const lastBody = (channel: FakeAdminChannel, route: string): unknown => JSON.par
 async function toast(page: Page, text: string): Promise<void> {
   await page.locator('#toast', { hasText: text }).waitFor();
 }
+
+/** Whether the notice is what the user sees at its centre, above any dialog and its backdrop. */
+const noticeOnTop = (page: Page): Promise<boolean> =>
+  page.evaluate(() => {
+    const notice = document.getElementById('toast');
+    if (!notice || notice.hidden) return false;
+    const box = notice.getBoundingClientRect();
+    const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+    return hit !== null && notice.contains(hit);
+  });
 
 /** Confirmations are accepted and their questions kept. */
 function acceptConfirms(page: Page): string[] {
@@ -176,6 +188,27 @@ describe('the administration console through the local relay', () => {
     ]);
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('price-model');
 
+    // Saving or clearing a composite rule starts the form again: GPT Image, "每次".
+    const startingForm = async () => [
+      await page.inputValue('#price-provider'), await page.inputValue('#price-model'), await page.inputValue('#price-task'),
+      await page.inputValue('#price-resolution'), await page.inputValue('#price-unit'), await page.inputValue('#price-value'), await page.inputValue('#price-active'),
+    ];
+    const STARTING = ['gpt-image', '', 'image_generation', 'all', 'request', '', 'true'];
+    await page.selectOption('#price-provider', 'composite');
+    await page.selectOption('#price-unit', 'rh_coin');
+    await page.fill('#price-value', '0.8');
+    await page.click('#price-form button[type=submit]');
+    await toast(page, '计费规则已保存');
+    expect(lastBody(channel, 'POST /admin/pricing')).toMatchObject({ provider: 'composite', billingUnit: 'rh_coin', price: 0.8 });
+    expect(await startingForm()).toEqual(STARTING);
+    expect(await units()).toHaveLength(6);
+    await page.selectOption('#price-provider', 'composite');
+    await page.selectOption('#price-unit', 'actual_cost');
+    await page.selectOption('#price-active', 'false');
+    await page.click('#price-clear');
+    expect(await startingForm()).toEqual(STARTING);
+    expect(await page.locator('#price-task-field').isHidden()).toBe(false);
+
     await page.locator('#pricing-rows tr', { hasText: 'gpt-image-2-vip' }).getByRole('button', { name: '删除' }).click();
     await toast(page, '计费规则已删除');
     expect(asked.at(-1)).toBe('确定删除 gpt-image-2-vip 的这条计费规则吗？');
@@ -219,6 +252,8 @@ describe('the administration console through the local relay', () => {
     await page.click('#password-confirm');
     await toast(page, '新密码不能与旧密码相同');
     expect(await page.locator('#password-dialog').getAttribute('open')).not.toBeNull();
+    expect(await noticeOnTop(page)).toBe(true);
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/admin-password-refused.png` });
     channel.clearOverrides();
     await page.click('#password-confirm');
     await toast(page, '密码已重置，该账号需要重新登录');
@@ -248,7 +283,16 @@ describe('the administration console through the local relay', () => {
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/admin-usage.png` });
     await page.selectOption('#usage-days', '7');
     await expect.poll(() => calls(channel, 'GET /admin/usage').at(-1)?.query.get('days')).toBe('7');
+
+    channel.override('GET /admin/usage', (_request, response) => replyJson(response, 500, { error: '用量统计暂时不可用' }));
+    await page.selectOption('#usage-days', '90');
+    await toast(page, '用量统计暂时不可用');
+    expect(await noticeOnTop(page)).toBe(true);
+    expect(await cellTexts(page, '#usage-daily')).toEqual([['2026-12-20', '4', '3', '7.3'], ['2026-12-19', '1', '1', '2.0']]);
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/admin-usage-refused.png` });
     await page.click('#usage-close');
+    // The notice leaves with its dialog for its own place, so the next one shows on the page.
+    await expect.poll(() => page.evaluate(() => document.getElementById('toast')?.closest('dialog') === null)).toBe(true);
   });
 
   it('keeps provider keys on the server: saves without a key, then with one, then clears it', async () => {
@@ -355,6 +399,53 @@ describe('the administration console at start', () => {
       expect(notice).toBe('云端管理服务暂时不可用，请检查网络后重试');
     } finally {
       await service.close();
+    }
+  });
+});
+
+describe('the admin channel switched off', () => {
+  let browser: TestBrowser;
+  beforeAll(async () => {
+    browser = await launchTestBrowser();
+  });
+  afterAll(() => browser?.close());
+
+  // The default channel's address, 127.0.0.1:18080, is answered by a fake on the network seam.
+  async function serviceBeside18080(env: Record<string, string>): Promise<{ service: TestService; listener: FakeAdminChannel; close(): Promise<void> }> {
+    const listener = await FakeAdminChannel.start();
+    const network = await createTestNetwork();
+    network.route('127.0.0.1', 18080, listener.server.port);
+    const service = await startTestService({ env, network: network.seam });
+    return { service, listener, close: async () => { await service.close(); await listener.close(); } };
+  }
+
+  it('reaches the default channel while the variable is unset', async () => {
+    const { service, listener, close } = await serviceBeside18080({});
+    try {
+      expect(await (await service.fetch('/api/platform-admin/status')).json()).toEqual({ needsSetup: true });
+      expect(listener.log).toHaveLength(1);
+    } finally {
+      await close();
+    }
+  });
+
+  it('sends nothing anywhere when the variable holds only blanks, the password included', async () => {
+    const { service, listener, close } = await serviceBeside18080({ QVAI_ADMIN_API: '   ' });
+    try {
+      const page = await browser.open(service.origin + CONSOLE);
+      await page.getByRole('heading', { name: '平台管理登录' }).waitFor();
+      await toast(page, '管理员专用通道尚未连接');
+      await page.fill('#auth-username', 'ops_admin');
+      await page.fill('#auth-password', 'ops-password-1');
+      await page.click('#auth-submit');
+      await toast(page, '管理员专用通道尚未连接');
+      expect(await page.locator('#toast').getAttribute('class')).toContain('is-error');
+      const answer = await service.fetch('/api/platform-admin/login', jsonInit({ username: 'ops_admin', password: 'ops-password-1' }));
+      expect(answer.status).toBe(503);
+      expect(await answer.json()).toEqual({ error: '管理员专用通道尚未连接', code: 'CLOUD_ADMIN_UNAVAILABLE' });
+      expect(listener.log).toHaveLength(0);
+    } finally {
+      await close();
     }
   });
 });

@@ -55,7 +55,9 @@ describe('service configuration', () => {
   });
 
   it.each([
+    [{}, 'http://127.0.0.1:18080'],
     [{ QVAI_ADMIN_API: '' }, 'http://127.0.0.1:18080'],
+    [{ QVAI_ADMIN_API: ' \t ' }, ''],
     [{ QVAI_ADMIN_API: 'https://admin.example.com/' }, 'https://admin.example.com'],
   ])('reads the admin channel origin from %o as %s', (env, origin) => {
     expect(load(env).cloudAdminOrigin).toBe(origin);

@@ -39,8 +39,9 @@ export function installPricingCard(parts: ConsoleParts): PricingCard {
   fillSelect(provider, PROVIDER_CHOICES);
   fillSelect(task, TASK_TYPE_CHOICES);
 
-  function syncPriceForm(preferredUnit?: string): void {
-    const plan = planPriceForm({ provider: provider.value, modelName: model.value, unit: unit.value, preferredUnit });
+  /** `currentUnit` empty: the unit starts again at the provider's first choice. */
+  function syncPriceForm(preferredUnit?: string, currentUnit = unit.value): void {
+    const plan = planPriceForm({ provider: provider.value, modelName: model.value, unit: currentUnit, preferredUnit });
     model.value = plan.modelName;
     model.readOnly = plan.modelReadOnly;
     taskField.hidden = plan.fixed !== null;
@@ -57,7 +58,8 @@ export function installPricingCard(parts: ConsoleParts): PricingCard {
     form.reset();
     resolution.value = 'all';
     active.value = 'true';
-    syncPriceForm();
+    // The unit list still holds the choices of the provider before the reset.
+    syncPriceForm(undefined, '');
   }
 
   function edit(rule: Record<string, unknown>): void {
