@@ -77,17 +77,33 @@ describe('the account client in cloud mode', () => {
     }
   });
 
-  it('opens the gate with the failure when the cloud cannot be reached', async () => {
-    cloud.override('GET /v1/me', (_request, response) => {
-      response.socket?.destroy();
-    });
+  it.each([
+    ['only the account', ['GET /v1/me']],
+    ['the whole cloud, settings first', ['GET /v1/config', 'GET /v1/me']],
+  ])('opens the gate with the failure when %s cannot be reached, and syncs once signed in', async (_case, routes) => {
+    for (const route of routes) cloud.override(route, (_request, response) => response.socket?.destroy());
+    const page = await openShell(browser, service.origin, { signedIn: false, initScripts: [COUNT_CONFIG_CHANGES] });
     try {
-      const page = await openShell(browser, service.origin, { signedIn: false });
-      await expect.poll(() => accountDialog(page)).toMatchObject({ open: true, view: 'auth' });
-      expect((await accountDialog(page)).status).toMatch(/^云端账号服务暂时不可用/);
-      await page.context().close();
+      await expect.poll(() => accountDialog(page)).toMatchObject({ open: true, view: 'auth', submit: '登录' });
+      expect((await accountDialog(page)).status).toBe('云端账号服务暂时不可用，请检查网络后重试');
+      await page.keyboard.press('Escape');
+      expect((await accountDialog(page)).open).toBe(true);
+      if (process.env.QORVEL_SCREENSHOTS && routes.length === 2) await page.screenshot({ path: `${process.env.QORVEL_SCREENSHOTS}/cloud-down-gate.png` });
+
+      // The cloud is back: signing in syncs the catalog, and the triggers of the start are there.
+      cloud.clearOverrides();
+      const name = `back_${routes.length}`;
+      cloud.addUser(name, 'cloud-pass-9', 10);
+      cloud.catalog = [{ provider: 'gpt-image', models: ['gpt-image-2'], activeModel: 'gpt-image-2', serverManaged: true }];
+      await submitAccountForm(page, '登录', name, 'cloud-pass-9');
+      await expect.poll(() => accountDialog(page)).toMatchObject({ view: 'profile', button: name });
+      await expect.poll(() => configChanges(page)).toBe(1);
+      cloud.catalog = [{ provider: 'gpt-image', models: ['gpt-image-2', 'gpt-image-2-vip'], activeModel: 'gpt-image-2-vip', serverManaged: true }];
+      await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+      await expect.poll(() => configChanges(page)).toBe(2);
     } finally {
       cloud.clearOverrides();
+      await page.context().close();
     }
   });
 });

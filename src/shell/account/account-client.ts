@@ -7,6 +7,8 @@ import { authFormProblem, overlaySettings, settingsButtonVisible, tipText } from
 import { DEFAULT_ACCOUNT_SETTINGS, type AccountDetails, type AccountSettings, type AuthMode } from './account-types.js';
 
 const CATALOG_SYNC_MS = 300_000;
+/** The code of the local service's relay when the cloud service cannot be reached. */
+const CLOUD_UNREACHABLE = 'CLOUD_ACCOUNT_UNAVAILABLE';
 
 export interface AccountClientDeps {
   view: AccountDialogView;
@@ -75,19 +77,24 @@ export class AccountClient implements KestroAccount {
     // The account is asked for beside the settings, so the gate opens one round trip
     // sooner; its answer is used only once the settings were read.
     const account = this.readAccount();
+    // They sync only while someone is signed in, so they stand whatever the start brings.
+    this.startCatalogTriggers();
     try {
       this.config = overlaySettings(DEFAULT_ACCOUNT_SETTINGS, await accountApi(this.deps.fetch, '/api/account/config'));
+      if (this.deps.settingsButton && settingsButtonVisible(this.config, this.deps.shellWindow.location.search)) {
+        this.deps.settingsButton.hidden = false;
+      }
     } catch (error) {
-      this.deps.view.status(`账号服务暂时不可用：${errorMessage(error)}`, 'error');
-      return;
-    }
-    if (this.deps.settingsButton && settingsButtonVisible(this.config, this.deps.shellWindow.location.search)) {
-      this.deps.settingsButton.hidden = false;
+      // With the cloud out of reach nobody can be signed in: the gate opens on the defaults
+      // and says why. Any other failure leaves the dialog closed.
+      if (errorCode(error) !== CLOUD_UNREACHABLE) {
+        this.deps.view.status(`账号服务暂时不可用：${errorMessage(error)}`, 'error');
+        return;
+      }
     }
     this.setMode('login');
     const signedIn = await this.refresh(account);
     if (!signedIn && !this.deps.view.dialog.open) this.deps.view.dialog.showModal();
-    this.startCatalogTriggers();
   }
 
   async refresh(account: Promise<AccountDetails> = this.readAccount()): Promise<boolean> {
