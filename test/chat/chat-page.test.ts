@@ -1,8 +1,9 @@
-import { readFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { drawnPicture, flatPicture, showsWhole } from '../support/picture-fit.js';
 import { frameAt } from '../support/shell-frames.js';
 import { openSignedInShell, startTryonEnv, USER_KEY, type TryonEnv } from '../tryon/support/tryon-env.js';
 
@@ -344,6 +345,32 @@ describe('AI chat page', () => {
     expect(await frame.textContent('#session-title')).toBe('图片分析');
     const sent = (env.gateway.lastCall('/v1/chat/completions')?.body as ChatBody).messages.at(-1)?.content as Part[];
     expect(sent[0]?.text).toBe('用户当前消息：请分析上传的参考图片。\n上传参考图数量：5');
+    await page.context().close();
+  });
+
+  it('shows every result picture whole in its box, whatever its proportions', async () => {
+    const { page } = await openSignedInShell(env);
+    const tall = { r: 220, g: 40, b: 60 };
+    const wide = { r: 30, g: 170, b: 90 };
+    const names = ['qv-000000000000916a.png', 'qv-000000000000041b.png'];
+    await writeFile(path.join(env.service.config.imagesRoot, names[0]!), await flatPicture(1080, 1920, tall));
+    await writeFile(path.join(env.service.config.imagesRoot, names[1]!), await flatPicture(2000, 500, wide));
+    const at = '2026-01-01T00:00:00.000Z';
+    const results = names.map((name) => ({ status: 'succeeded', url: `/local-images/${name}`, error: '' }));
+    const pictures = { id: 'msg-pictures', createdAt: at, role: 'assistant', kind: 'image', text: '图片生成完成。', prompt: '主图', results };
+    const seeded = [{ id: 'chat-9-pictures', title: '比例', createdAt: at, updatedAt: at, messages: [pictures] }];
+    const first = await openChat(page);
+    await first.evaluate((list) => localStorage.setItem('kestro-chat-sessions-v1', JSON.stringify(list)), seeded);
+    await page.reload();
+    const frame = await openChat(page);
+    await frame.waitForFunction(() => {
+      const shown = [...document.querySelectorAll<HTMLImageElement>('.message.kind-image .result-box img')];
+      return shown.length === 2 && shown.every((img) => img.complete && img.naturalWidth > 0);
+    });
+    const boxes = frame.locator('.message.kind-image .result-box img');
+    expect(showsWhole(await drawnPicture(boxes.nth(0), tall), 9 / 16)).toBe(true);
+    expect(showsWhole(await drawnPicture(boxes.nth(1), wide), 4)).toBe(true);
+    if (process.env.QORVEL_SCREENSHOTS) await page.screenshot({ path: `${process.env.QORVEL_SCREENSHOTS}/chat-boxes.png` });
     await page.context().close();
   });
 

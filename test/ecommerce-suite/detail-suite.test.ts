@@ -1,6 +1,8 @@
 import { readFile } from 'node:fs/promises';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startFakeServer } from '../fakes/fake-server.js';
+import { drawnPicture, flatPicture, showsWhole } from '../support/picture-fit.js';
 import type { TryonEnv } from '../tryon/support/tryon-env.js';
 import { cardsOf, DETAIL_PAGE, startSuite, statusOf, waitIdle, type SuiteShell } from './support/suite-env.js';
 
@@ -79,5 +81,53 @@ describe('automatic detail page end to end', () => {
     for (let i = 0; i < 12; i++) await frame.locator('.suite-card >> nth=0').getByRole('button', { name: '移除' }).click();
     expect(await frame.isVisible('#plan-empty')).toBe(true);
     expect(await Promise.all(['#generate-rest', '#export-plan', '#export-long'].map((id) => frame.isDisabled(id)))).toEqual([true, true, true]);
+  });
+
+  it('shows every picture whole in its card, and keeps a plain http result, saying what it cannot be used for', async () => {
+    const frame = shell.detail;
+    await frame.selectOption('#detail-language', 'zh');
+    await frame.selectOption('#screen-count', 'fast');
+    await frame.selectOption('#concurrency', '1');
+    const tall = { r: 220, g: 40, b: 60 };
+    const wide = { r: 30, g: 170, b: 90 };
+    const plainBytes = await flatPicture(1600, 900, { r: 240, g: 180, b: 20 });
+    const plainHost = await startFakeServer((_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': plainBytes.length });
+      response.end(plainBytes);
+    });
+    try {
+      const plainUrl = `${plainHost.origin}/result.png`;
+      env.gateway
+        .script({ picture: await flatPicture(1080, 1920, tall) })
+        .script({ picture: await flatPicture(2000, 500, wide) })
+        .script({ results: [{ url: plainUrl }] })
+        .script({})
+        .script({});
+      await frame.click('#start-button');
+      await waitIdle(frame);
+      expect(await statusOf(frame)).toBe('本轮完成：成功 5 张，失败 0 张。失败的图片可单独重试。');
+
+      const media = (index: number) => frame.locator(`#plan-grid .suite-card >> nth=${index}`).locator('.suite-card-media');
+      await frame.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('#plan-grid img')].every((img) => img.complete && img.naturalWidth > 0));
+      expect(showsWhole(await drawnPicture(media(0), tall), 9 / 16)).toBe(true);
+      expect(showsWhole(await drawnPicture(media(1), wide), 4)).toBe(true);
+      if (process.env.QORVEL_SCREENSHOTS) {
+        await frame.locator('#plan-grid').scrollIntoViewIfNeeded();
+        await shell.page.screenshot({ path: `${process.env.QORVEL_SCREENSHOTS}/suite-cards.png` });
+      }
+
+      const plainCard = (await cardsOf(frame))[2];
+      expect(plainCard).toMatchObject({ status: '已生成', src: plainUrl, error: '图片已生成，但接口返回的是 http 地址，无法保存到本地、下载或拼入长图；可右键图片另存为。' });
+      const entry = (await shell.history()).find((item) => item.url === plainUrl);
+      expect(entry).toMatchObject({ status: 'succeeded', error: '', title: '自动详情页 · 材质细节' });
+      await frame.locator('#plan-grid .suite-card >> nth=2').getByRole('button', { name: '下载' }).click();
+      await waitIdle(frame);
+      expect(await statusOf(frame)).toBe('这张图片是 http 地址，无法下载；可右键图片另存为。');
+      await frame.click('#export-long');
+      await waitIdle(frame);
+      expect(await statusOf(frame)).toBe('第 3 张是 http 地址，无法拼入长图，请重新生成该分屏后再导出。');
+    } finally {
+      await plainHost.close();
+    }
   });
 });

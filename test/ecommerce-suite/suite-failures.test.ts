@@ -58,7 +58,6 @@ describe('suite page failures', () => {
   const cases: Array<[string, ScriptedTask, string]> = [
     ['a violation', { status: 'violation', error: '内容违规' }, '内容违规'],
     ['an overloaded gateway', { submitReply: { status: 429, body: { error: { message: 'Too many pending requests, please retry' } } } }, '接口排队繁忙，请降低并发，等待已有任务完成后重试。'],
-    ['a result at a plain http address', { results: [{ url: 'http://cdn.example.com/a.png' }] }, '接口返回的图片地址不是 https 地址，无法下载或导出，请检查接口设置。'],
   ];
 
   it.each(cases)('%s fails its card with the text, the others go on', async (_name, script, text) => {

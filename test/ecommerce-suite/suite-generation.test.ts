@@ -89,6 +89,15 @@ describe('suite generation run', () => {
     expect(item).toMatchObject({ status: '已生成', url: 'https://cdn.example.com/a.png', error: '图片已生成，但本地保存失败，请及时下载：磁盘已满' });
   });
 
+  it('keeps a plain http picture as a success with its address, saying what cannot use it', async () => {
+    const url = 'HTTP://cdn.example.com/a.png';
+    const fake = ports([{ submit: { id: 'p', status: 'succeeded', results: [{ url, localSaveError: '仅支持 https 图片地址' }] } }]);
+    const item = screen('首图', '/local-images/qv-aaaaaaaaaaaaaaaa.png');
+    expect(await runScreens([item], info, fake.port)).toEqual({ successes: 1, failures: 0 });
+    expect(item).toMatchObject({ status: '已生成', url, error: '图片已生成，但接口返回的是 http 地址，无法保存到本地、下载或拼入长图；可右键图片另存为。' });
+    expect([...fake.history.values()][0]).toMatchObject({ status: 'succeeded', url, taskId: 'p', error: '' });
+  });
+
   it('stops after 240 polls with the time-out text, making no 241st', async () => {
     const fake = ports([{ submit: { id: 'slow', status: 'queued' } }]);
     const item = screen('首图');
@@ -103,7 +112,6 @@ describe('suite generation run', () => {
     ['a violation with its reason', { submit: { id: 'v', status: 'queued' }, polls: [{ status: 'violation', failure_reason: '画面违规', error: '别的' }] }, '画面违规'],
     ['a success without a picture', { submit: { id: 'e', status: 'succeeded', results: [] } }, '接口未返回生成图片。'],
     ['a saved name that is not one', { submit: { id: 'b', status: 'succeeded', results: [{ url: '/local-images/evil.png' }] } }, '图片地址格式异常。'],
-    ['a plain http address', { submit: { id: 'h', status: 'succeeded', results: [{ url: 'http://cdn.example.com/a.png' }] } }, '接口返回的图片地址不是 https 地址，无法下载或导出，请检查接口设置。'],
     ['an overloaded gateway', { submit: new Error('Too Many Pending Requests') }, '接口排队繁忙，请降低并发，等待已有任务完成后重试。', 'Too Many Pending Requests'],
   ];
 
@@ -136,6 +144,9 @@ describe('suite generation run', () => {
     ['/local-images/qv-0123456789ABCDEF.JPG', true],
     [`/local-images/${'a'.repeat(64)}.webp`, true],
     ['HTTPS://cdn.example.com/x.png', true],
+    ['http://cdn.example.com/x.png', true],
+    ['ftp://cdn.example.com/x.png', false],
+    ['http://', false],
     ['/local-images/qv-0123.png', false],
     ['/local-images/../qv-0123456789abcdef.png', false],
     ['javascript:alert(1)', false],

@@ -21,6 +21,8 @@ export interface ScriptedTask {
   status?: 'succeeded' | 'failed' | 'violation';
   /** Without a script, one picture the fake draws for the task (see `taskPicturePath`). */
   results?: Array<{ url: string }>;
+  /** The bytes the fake serves as the task's picture, in place of the one it draws. */
+  picture?: Buffer;
   error?: string | { message: string };
   /** Sent beside the final status (some pages read it after `error`). */
   failureReason?: string;
@@ -42,6 +44,7 @@ interface Task {
   runningPolls: number;
   status: 'succeeded' | 'failed' | 'violation';
   results: Array<{ url: string }>;
+  picture?: Buffer;
   error?: string | { message: string };
   failureReason?: string;
   pollReply?: { status: number; body: unknown };
@@ -140,6 +143,7 @@ export class FakeGateway extends FakeService {
         runningPolls: script.runningPolls ?? 0,
         status: script.status ?? 'succeeded',
         results: script.results ?? [{ url: `${this.custom ? this.origin : deployment.modelGatewayOrigin}${taskPicturePath(number)}` }],
+        picture: script.picture,
         error: script.error,
         failureReason: script.failureReason,
         pollReply: script.pollReply,
@@ -215,7 +219,9 @@ export class FakeGateway extends FakeService {
     }
     const picture = /^\/files\/task-(\d+)\.png$/.exec(request.path);
     if (request.method === 'GET' && picture) {
-      const bytes = await sharp({ create: { ...TASK_PICTURE, channels: 3, background: taskColour(Number(picture[1])) } }).png().toBuffer();
+      const bytes =
+        this.tasks.get(`task-${picture[1]}`)?.picture ??
+        (await sharp({ create: { ...TASK_PICTURE, channels: 3, background: taskColour(Number(picture[1])) } }).png().toBuffer());
       response.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': bytes.length });
       response.end(bytes);
       return;

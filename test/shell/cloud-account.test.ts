@@ -81,7 +81,9 @@ describe('the account client in cloud mode', () => {
     ['only the account', ['GET /v1/me']],
     ['the whole cloud, settings first', ['GET /v1/config', 'GET /v1/me']],
   ])('opens the gate with the failure when %s cannot be reached, and syncs once signed in', async (_case, routes) => {
-    for (const route of routes) cloud.override(route, (_request, response) => response.socket?.destroy());
+    for (const route of routes) cloud.override(route, (_request, response) => {
+      response.socket?.destroy();
+    });
     const page = await openShell(browser, service.origin, { signedIn: false, initScripts: [COUNT_CONFIG_CHANGES] });
     try {
       await expect.poll(() => accountDialog(page)).toMatchObject({ open: true, view: 'auth', submit: '登录' });

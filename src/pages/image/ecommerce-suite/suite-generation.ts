@@ -22,7 +22,8 @@ export const NO_TASK_ID = '接口未返回任务编号。';
 export const POLL_TIMEOUT = '等待超时，可到历史核对任务状态后再重试，避免重复扣费。';
 export const NO_PICTURE = '接口未返回生成图片。';
 export const BAD_ADDRESS = '图片地址格式异常。';
-export const INSECURE_ADDRESS = '接口返回的图片地址不是 https 地址，无法下载或导出，请检查接口设置。';
+/** A plain http picture is kept, but the local service fetches only https: no local copy, download or long picture. */
+export const PLAIN_HTTP_RESULT = '图片已生成，但接口返回的是 http 地址，无法保存到本地、下载或拼入长图；可右键图片另存为。';
 export const GATEWAY_BUSY = '接口排队繁忙，请降低并发，等待已有任务完成后重试。';
 export const HISTORY_FAILED = '；历史保存失败，请检查本地存储空间。';
 export const LOCAL_SAVE_FAILED = '图片已生成，但本地保存失败，请及时下载：';
@@ -96,14 +97,17 @@ function failureOf(answer: GatewayAnswer): string {
   return nonEmpty(answer.failure_reason) ?? errorText ?? NO_PICTURE;
 }
 
-/**
- * A result address the page can show, download and export: a saved picture of the local
- * service or a secure remote address. A plain http address could never be fetched by the
- * download route, so it fails now rather than at the download.
- */
+/** A result address the page can show: a saved picture of the local service or a remote web address. */
 export function checkResultAddress(url: string): void {
-  if (SAVED_PICTURE.test(url) || /^https:\/\/\S+$/i.test(url)) return;
-  throw new Error(/^http:\/\/\S+$/i.test(url) ? INSECURE_ADDRESS : BAD_ADDRESS);
+  if (!SAVED_PICTURE.test(url) && !/^https?:\/\/\S+$/i.test(url)) throw new Error(BAD_ADDRESS);
+}
+
+export const isPlainHttp = (url: string): boolean => /^http:\/\//i.test(url);
+
+/** The warning a finished screen carries, if any. */
+function successWarning(url: string, localSaveError: string | undefined): string {
+  if (isPlainHttp(url)) return PLAIN_HTTP_RESULT;
+  return localSaveError === undefined ? '' : LOCAL_SAVE_FAILED + localSaveError;
 }
 
 export function progressText(finished: number, size: number, running: number): string {
@@ -171,8 +175,7 @@ export async function runScreens<S extends RunScreen>(screens: readonly S[], inf
       checkResultAddress(url);
       screen.url = url;
       screen.status = STATUS.done;
-      const saveError = nonEmpty(result?.localSaveError);
-      screen.error = saveError === undefined ? '' : LOCAL_SAVE_FAILED + saveError;
+      screen.error = successWarning(url, nonEmpty(result?.localSaveError));
       outcome.successes += 1;
       try {
         ports.writeHistory(id, { ...base, taskId, status: 'succeeded', url, error: '' });

@@ -20,8 +20,8 @@ import { api } from './suite-api.js';
 import { buildBrief, checkPlanCurrent, checkRatio, poolLimit, type SuiteBrief, type SuiteVariant } from './suite-brief.js';
 import { renderCards, type SuiteScreen } from './suite-cards.js';
 import { cardFileName, longPictureName, planFile, planFileName } from './suite-exports.js';
-import { endText, runScreens } from './suite-generation.js';
-import { ANALYSIS_LABELS, TEXTS, variantTexts } from './suite-texts.js';
+import { endText, isPlainHttp, runScreens } from './suite-generation.js';
+import { ANALYSIS_LABELS, plainHttpInLong, TEXTS, variantTexts } from './suite-texts.js';
 import { buildSuiteView } from './suite-view.js';
 
 // The suite page: its state, its actions and their busy rule. One action runs at a time;
@@ -371,6 +371,7 @@ export function startSuitePage(root: HTMLElement, variant: SuiteVariant): void {
   async function downloadCard(index: number): Promise<void> {
     const screen = state.screens[index];
     if (!screen?.url) return;
+    if (isPlainHttp(screen.url)) throw new Error(TEXTS.plainHttpDownload);
     const blob = await fetchPicture(screen.url);
     saveDownload(blob, cardFileName(view.name.value, index + 1, await pictureExtensionOf(blob, downloadFormat())), 60_000);
   }
@@ -386,6 +387,8 @@ export function startSuitePage(root: HTMLElement, variant: SuiteVariant): void {
 
   async function exportLong(): Promise<void> {
     if (state.screens.some((screen) => !screen.url)) throw new Error(TEXTS.missingScreens);
+    const plain = state.screens.findIndex((screen) => isPlainHttp(screen.url));
+    if (plain >= 0) throw new Error(plainHttpInLong(plain + 1));
     say(TEXTS.stitching, 'busy');
     const pictures = [];
     for (const screen of state.screens) pictures.push(await fetchPicture(screen.url));

@@ -85,6 +85,7 @@ export const TEXTS = Object.freeze({
   pollTimeout: '结果查询超时，可到历史核对任务状态后再重试，避免重复扣费。',
   previewFailed: '预览加载失败，可重试下载',
   downloadFailed: '图片下载失败，请检查网络后重试。',
+  plainHttpDownload: '这张图片是 http 地址，无法下载；可右键图片另存为。',
   missingScreens: '请先完成所有分屏，再导出长图。',
   stitching: '正在按当前顺序拼接长图…',
   encodeFailed: '长图导出失败，请减少分屏后重试。',
@@ -102,6 +103,8 @@ export const TEXTS = Object.freeze({
   remove: '移除',
   download: '下载',
 });
+
+export const plainHttpInLong = (position: number): string => `第 ${position} 张是 http 地址，无法拼入长图，请重新生成该分屏后再导出。`;
 
 /** The analysis panel's labels, in the order the fields are listed. */
 export const ANALYSIS_LABELS: Readonly<Record<string, string>> = Object.freeze({
