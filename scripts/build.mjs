@@ -29,6 +29,12 @@ async function listFiles(dir) {
 
 const common = { bundle: true, sourcemap: false, logLevel: 'warning', legalComments: 'none', charset: 'utf8' };
 
+/** A module of src/ loaded here, so built markup comes from the same tables the pages use. */
+async function buildTimeModule(entry) {
+  const { outputFiles } = await build({ ...common, entryPoints: [entry], write: false, platform: 'node', format: 'esm', target: 'node20' });
+  return import(`data:text/javascript;base64,${Buffer.from(outputFiles[0].contents).toString('base64')}`);
+}
+
 async function buildNodeParts() {
   await build({
     ...common,
@@ -59,10 +65,12 @@ async function buildNodeParts() {
 async function buildWebParts() {
   const entryPoints = {};
   const copies = [];
+  let shellFile;
   const shellDir = path.join(src, 'shell');
   for (const file of await listFiles(shellDir)) {
     const rel = path.relative(shellDir, file);
-    if (rel === 'index.html') copies.push([file, path.join(app, 'index.html')]);
+    // The shell page gets its menu of built-in pages from their table.
+    if (rel === 'index.html') shellFile = file;
     // Only the shell's top-level scripts are published; sub-folders hold their modules.
     else if (file.endsWith('.ts')) {
       if (!rel.includes(path.sep)) entryPoints[`assets/${rel.replace(/\.ts$/, '')}`] = file;
@@ -104,6 +112,12 @@ async function buildWebParts() {
     await mkdir(path.dirname(to), { recursive: true });
     await cp(from, to);
   }
+  if (shellFile) await writeShellPage(shellFile);
+}
+
+async function writeShellPage(file) {
+  const { withMenu } = await buildTimeModule(path.join(src, 'shell/menu/menu-markup.ts'));
+  await writeFile(path.join(app, 'index.html'), withMenu(await readFile(file, 'utf8')));
 }
 
 async function copyStatic() {

@@ -45,7 +45,9 @@ export {
 } from './picture-task/generate-request.js';
 export { addRunningEntries, addRunningEntry, pictureHistoryId, recordOutcome, recordWholeOutcome, removeEntry } from './picture-task/history-entries.js';
 export { POLL_DELAY_MS, pollDelayMs } from './picture-task/poll-clock.js';
-export { pictureTaskProfiles, type PicturePage, type PictureTaskProfile } from './picture-task/profiles.js';
+export { pictureTaskProfiles, type PictureTaskProfile } from './picture-task/page-profiles.js';
+export { taskProfiles, type ProfileName, type TaskProfile } from './picture-task/profiles.js';
+export type { PicturePage } from './common/built-in-pages.js';
 export { installGatewayInterceptor, type ProxyRequest, type RequestRewrite } from './picture-task/route-gateway-fetch.js';
 export { showStatus } from './common/status-line.js';
 export { pagePorts, PictureRun, type PictureRunOptions, type RunPorts } from './picture-task/task-run.js';

@@ -5,6 +5,7 @@ import {
   PictureRun,
   pictureTaskProfiles,
   type PicturePage,
+  type ProfileName,
   type RunPorts,
   type TaskAnswer,
   type TaskCard,
@@ -55,15 +56,14 @@ describe('the same for every page', () => {
 
 // Per page: a thrown submit, a thrown poll, a refused poll (502 with a message), a running
 // poll that carries an error, a failed poll with its text, and the polls running out.
+// A row per profile: each page is held to the row of the profile it follows.
 const F = 'failed:内容不合规';
-const table: Record<PicturePage, [string, string, string, string, string, string]> = {
+const table: Record<ProfileName, [string, string, string, string, string, string]> = {
   'folder-batch': ['card:断网', 'card:断网', 'poll', 'poll', F, 'card:生成超时'],
-  'free-mode': ['card:断网', 'card:断网', 'poll', 'poll', F, 'card:生成超时'],
   tryon: ['run:断网', 'card:断网', 'card:转发失败', 'poll', F, 'card:生成超时'],
   'product-refinement': ['run:断网', 'run:断网', 'run:转发失败', 'poll', F, 'card:生成超时'],
   'background-swap': ['run:断网', 'run:断网', 'poll', 'poll', F, 'card:生成超时'],
   'model-creation': ['run:断网', 'run:断网', 'poll', 'poll', F, 'card:生成超时'],
-  'garment-packshot': ['run:断网', 'run:断网', 'poll', 'poll', F, 'card:生成超时'],
   'buyer-show': ['card:断网', 'card:断网', 'card:转发失败', 'card:排队异常', 'card:内容不合规', 'card:生成等待超时，请到历史中核对。'],
   'hit-remix': ['card:断网', 'card:断网', 'card:转发失败', 'card:排队异常', 'card:内容不合规', 'card:生成等待超时，请到历史中核对。'],
 };
@@ -78,13 +78,13 @@ describe('where the pages differ', () => {
       verdict(page, 'poll', ok({ id: 't', status: 'queued', error: '排队异常' })),
       verdict(page, 'poll', ok({ id: 't', status: 'failed', error: { message: '内容不合规' } })),
       verdict(page, 'poll', { kind: 'timed-out' }),
-    ]).toEqual(table[page]);
+    ]).toEqual(table[pictureTaskProfiles[page].profile]);
   });
 
   it('falls back to the step texts and reads failure_reason only where the page does', () => {
-    expect(verdict('tryon', 'submit', { kind: 'thrown', message: '' })).toBe('run:提示词生成失败');
-    expect(verdict('tryon', 'poll', { kind: 'thrown', message: '' })).toBe('card:结果查询失败');
-    expect(verdict('tryon', 'poll', refused({}))).toBe('card:结果查询失败');
+    expect(verdict('intelligent-tryon', 'submit', { kind: 'thrown', message: '' })).toBe('run:提示词生成失败');
+    expect(verdict('intelligent-tryon', 'poll', { kind: 'thrown', message: '' })).toBe('card:结果查询失败');
+    expect(verdict('intelligent-tryon', 'poll', refused({}))).toBe('card:结果查询失败');
     const reason = ok({ id: 't', status: 'failed', failure_reason: '人脸不清晰' });
     expect(verdict('product-refinement', 'poll', reason)).toBe('failed:人脸不清晰');
     expect(verdict('buyer-show', 'poll', reason)).toBe('failed:人脸不清晰');

@@ -1,7 +1,7 @@
 import { showStatus } from '../common/status-line.js';
 import { failureMessage } from '../picture-task/error-text.js';
 import type { GenerateRequest } from '../picture-task/generate-request.js';
-import type { PictureTaskProfile } from '../picture-task/profiles.js';
+import type { PictureTaskProfile } from '../picture-task/page-profiles.js';
 import type { CardTexts, TaskCard } from '../picture-task/cards.js';
 import { GENERATION_FAILED } from '../picture-task/task-step.js';
 import { PictureRun, type RunPorts } from '../picture-task/task-run.js';

@@ -1,6 +1,6 @@
 import { addHistoryEntry, mergeHistoryEntry, removeHistory, updateHistory, type HistoryStorage } from '../history-store.js';
 import type { HistoryEntry } from '../../shared/history-entry.js';
-import type { PictureTaskProfile } from './profiles.js';
+import type { TaskProfile } from './profiles.js';
 import type { TaskOutcome } from './task-step.js';
 
 export type { TaskOutcome };
@@ -80,7 +80,7 @@ export function recordWholeOutcome(entry: HistoryEntry, outcome: TaskOutcome, st
 }
 
 /** Writes a finished task into its entry, the way the page's profile says. */
-export function recordOutcome(profile: PictureTaskProfile, historyId: string, outcome: TaskOutcome): void {
+export function recordOutcome(profile: TaskProfile, historyId: string, outcome: TaskOutcome): void {
   if (profile.historyPatch === 'merge-or-add') {
     mergeHistoryEntry(historyId, { ...outcome }, { addWhenMissing: true });
     return;

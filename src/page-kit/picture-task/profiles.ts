@@ -1,16 +1,8 @@
 // How the picture pages differ in the shared task steps, as data in one place: every page
-// runs the same submit, poll and finish code and names its row here.
+// runs the same submit, poll and finish code, and its row of the built-in pages names the
+// profile here that it follows. Each profile is named after the page it was first made for.
 
-export type PicturePage =
-  | 'folder-batch'
-  | 'free-mode'
-  | 'tryon'
-  | 'product-refinement'
-  | 'background-swap'
-  | 'model-creation'
-  | 'garment-packshot'
-  | 'buyer-show'
-  | 'hit-remix';
+export type ProfileName = 'folder-batch' | 'tryon' | 'product-refinement' | 'background-swap' | 'model-creation' | 'buyer-show' | 'hit-remix';
 
 /** What a poll does with an answer whose status code is not a success. */
 export type PollRefusal =
@@ -25,10 +17,7 @@ export type PollRefusal =
 
 export type FailureScope = 'own-card' | 'run';
 
-export interface PictureTaskProfile {
-  page: PicturePage;
-  /** History id prefix; pages with several prefixes (try-on and pose) name the first. */
-  historyPrefix: string;
+export interface TaskProfile {
   /** Random base-36 characters that end a history id. */
   idTail: number;
   polls: number;
@@ -61,27 +50,21 @@ const base = {
   keepsTaskId: true,
   noTaskIdText: '接口未返回任务编号',
   historyPatch: 'merge-or-add',
-} as const satisfies Omit<PictureTaskProfile, 'page' | 'historyPrefix'>;
+} as const satisfies TaskProfile;
 
-export const pictureTaskProfiles: Readonly<Record<PicturePage, PictureTaskProfile>> = Object.freeze({
-  'folder-batch': { ...base, page: 'folder-batch', historyPrefix: 'batch', thrownFailure: 'own-card', pollThrownFailure: 'own-card' },
-  'free-mode': { ...base, page: 'free-mode', historyPrefix: 'free', thrownFailure: 'own-card', pollThrownFailure: 'own-card' },
+export const taskProfiles: Readonly<Record<ProfileName, TaskProfile>> = Object.freeze({
+  'folder-batch': { ...base, thrownFailure: 'own-card', pollThrownFailure: 'own-card' },
   tryon: {
     ...base,
-    page: 'tryon',
-    historyPrefix: 'tryon',
     pollRefusal: 'fail-card',
     pollThrownFailure: 'own-card',
     historyPatch: 'patch-listed',
   },
-  'product-refinement': { ...base, page: 'product-refinement', historyPrefix: 'refinement', pollRefusal: 'fail-run', readsFailureReason: true },
-  'background-swap': { ...base, page: 'background-swap', historyPrefix: 'background' },
-  'model-creation': { ...base, page: 'model-creation', historyPrefix: 'model', idTail: 4, keepsTaskId: false },
-  'garment-packshot': { ...base, page: 'garment-packshot', historyPrefix: 'packshot' },
+  'product-refinement': { ...base, pollRefusal: 'fail-run', readsFailureReason: true },
+  'background-swap': { ...base },
+  'model-creation': { ...base, idTail: 4, keepsTaskId: false },
   'buyer-show': {
     ...base,
-    page: 'buyer-show',
-    historyPrefix: 'buyer',
     polls: 120,
     pollRefusal: 'fail-card-on-error',
     timeoutText: WAIT_TIMEOUT,
@@ -92,8 +75,6 @@ export const pictureTaskProfiles: Readonly<Record<PicturePage, PictureTaskProfil
   },
   'hit-remix': {
     ...base,
-    page: 'hit-remix',
-    historyPrefix: 'hit-remix',
     polls: 160,
     pollRefusal: 'fail-card-on-error',
     timeoutText: WAIT_TIMEOUT,

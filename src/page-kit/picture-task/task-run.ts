@@ -5,7 +5,7 @@ import { callGateway, endpointPath, type CallInit, type JsonAnswer } from './gat
 import type { GenerateRequest } from './generate-request.js';
 import { recordOutcome } from './history-entries.js';
 import { waitForNextPoll } from './poll-clock.js';
-import type { PictureTaskProfile } from './profiles.js';
+import type { TaskProfile } from './profiles.js';
 import { cardEnd, failedEnd, nextStep, taskIdOf, asTask, type CardEnd, type StepTexts, type TaskAnswer, type TaskStep } from './task-step.js';
 
 export { GENERATION_FAILED, NO_TASK_ID, POLL_FAILED, type GatewayTask } from './task-step.js';
@@ -26,7 +26,7 @@ export interface RunPorts {
   showDone(card: TaskCard, url: string, texts: CardTexts): HTMLImageElement;
   showFailed(card: TaskCard, text: string): void;
   /** Writes the card's end into its history entry; throws when page storage refuses. */
-  record(profile: PictureTaskProfile, historyId: string, end: CardEnd): void;
+  record(profile: TaskProfile, historyId: string, end: CardEnd): void;
 }
 
 export const pagePorts: RunPorts = {
@@ -38,7 +38,7 @@ export const pagePorts: RunPorts = {
 };
 
 export interface PictureRunOptions extends StepTexts {
-  profile: PictureTaskProfile;
+  profile: TaskProfile;
   texts: CardTexts;
   /** Called once a card is done, with its picture (for the page's preview and menu). */
   onDone?(card: TaskCard, picture: HTMLImageElement): void;

@@ -1,6 +1,6 @@
 import { isRecord } from '../../shared/is-record.js';
 import { errorTextOf } from './error-text.js';
-import type { PictureTaskProfile } from './profiles.js';
+import type { TaskProfile } from './profiles.js';
 
 // What happens next with one task, decided from the page's profile, the phase and the
 // answer alone: no fetch, no clock, no card, no storage. The run (`task-run.ts`) carries
@@ -58,7 +58,7 @@ function scoped(scope: 'own-card' | 'run', text: string): TaskStep {
   return scope === 'run' ? { next: 'fail-run', text } : { next: 'fail-card', text };
 }
 
-function submitStep(profile: PictureTaskProfile, answer: TaskAnswer, texts: StepTexts): TaskStep {
+function submitStep(profile: TaskProfile, answer: TaskAnswer, texts: StepTexts): TaskStep {
   if (answer.kind === 'thrown') return scoped(profile.thrownFailure, answer.message || (texts.thrownText ?? GENERATION_FAILED));
   if (answer.kind === 'timed-out') return { next: 'fail-card', text: profile.timeoutText };
   const task = asTask(answer.body);
@@ -73,7 +73,7 @@ function submitStep(profile: PictureTaskProfile, answer: TaskAnswer, texts: Step
   return { next: 'fail-card', text: profile.noTaskIdText };
 }
 
-function pollStep(profile: PictureTaskProfile, answer: TaskAnswer): TaskStep {
+function pollStep(profile: TaskProfile, answer: TaskAnswer): TaskStep {
   if (answer.kind === 'thrown') return scoped(profile.pollThrownFailure, answer.message || POLL_FAILED);
   if (answer.kind === 'timed-out') return { next: 'fail-card', text: profile.timeoutText };
   const task = asTask(answer.body);
@@ -86,7 +86,7 @@ function pollStep(profile: PictureTaskProfile, answer: TaskAnswer): TaskStep {
   return { next: 'poll' };
 }
 
-export function nextStep(profile: PictureTaskProfile, phase: TaskPhase, answer: TaskAnswer, texts: StepTexts = {}): TaskStep {
+export function nextStep(profile: TaskProfile, phase: TaskPhase, answer: TaskAnswer, texts: StepTexts = {}): TaskStep {
   return phase === 'submit' ? submitStep(profile, answer, texts) : pollStep(profile, answer);
 }
 
@@ -108,7 +108,7 @@ function firstResultUrl(task: GatewayTask): string {
 }
 
 /** The end of a card finished from `task`; `cardTaskId` is the id the card already holds. */
-export function cardEnd(profile: PictureTaskProfile, task: GatewayTask, fallback: string, cardTaskId: string): CardEnd {
+export function cardEnd(profile: TaskProfile, task: GatewayTask, fallback: string, cardTaskId: string): CardEnd {
   const taskId = taskIdOf(task.id) || cardTaskId;
   const url = firstResultUrl(task);
   const status = typeof task.status === 'string' ? task.status : 'failed';
@@ -119,6 +119,6 @@ export function cardEnd(profile: PictureTaskProfile, task: GatewayTask, fallback
 }
 
 /** A card failed with a text of the page (its own check, a time-out, a thrown failure). */
-export function failedEnd(profile: PictureTaskProfile, text: string, cardTaskId: string): CardEnd {
+export function failedEnd(profile: TaskProfile, text: string, cardTaskId: string): CardEnd {
   return cardEnd(profile, { status: 'failed', error: text }, GENERATION_FAILED, cardTaskId);
 }

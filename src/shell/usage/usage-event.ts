@@ -1,9 +1,11 @@
 // One finished history entry as the usage report the platform bills: pure, no page, no I/O.
+import { builtInPages, type TaskType } from '../../page-kit/common/built-in-pages.js';
 import type { HistoryEntry } from '../../shared/history-entry.js';
+
+export type { TaskType };
 
 export const FINAL_STATUSES: ReadonlySet<string> = new Set(['succeeded', 'failed', 'violation']);
 
-export type TaskType = 'video_generation' | 'layer_decomposition' | 'image_upscale' | 'local_processing' | 'image_generation';
 export type Provider = 'nano-banana' | 'gpt-image' | 'composite' | 'local' | 'other';
 
 export interface UsageEvent {
@@ -23,26 +25,9 @@ export interface UsageEvent {
 
 // The page that wrote an entry, by its id prefix. Longer prefixes first, so "hit-remix"
 // is never read as another page's.
-const PAGE_TASK_TYPES: ReadonlyArray<readonly [prefix: string, type: TaskType]> = [
-  ['h3-video', 'video_generation'],
-  ['hit-remix', 'image_generation'],
-  ['local-edit', 'image_generation'],
-  ['chat-image', 'image_generation'],
-  ['layer', 'layer_decomposition'],
-  ['upscale', 'image_upscale'],
-  ['color', 'local_processing'],
-  ['watermark', 'local_processing'],
-  ['tryon', 'image_generation'],
-  ['pose', 'image_generation'],
-  ['batch', 'image_generation'],
-  ['free', 'image_generation'],
-  ['refinement', 'image_generation'],
-  ['background', 'image_generation'],
-  ['model', 'image_generation'],
-  ['packshot', 'image_generation'],
-  ['buyer', 'image_generation'],
-  ['ecom', 'image_generation'],
-];
+const PAGE_TASK_TYPES: ReadonlyArray<readonly [prefix: string, type: TaskType]> = builtInPages
+  .flatMap((page) => (page.history === undefined ? [] : [[page.history.prefix, page.history.taskType] as const]))
+  .sort(([a], [b]) => b.length - a.length);
 
 export const isFinal = (entry: Pick<HistoryEntry, 'status'>): boolean => typeof entry.status === 'string' && FINAL_STATUSES.has(entry.status);
 

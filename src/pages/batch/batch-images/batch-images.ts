@@ -44,7 +44,7 @@ const POOL = 10;
 const THUMB_EDGE = 192;
 const SAVE_FAILED = '生成成功，但保存到指定文件夹失败';
 const UNREADABLE = '图片读取失败，请检查该文件';
-const profile = pictureTaskProfiles['folder-batch'];
+const profile = pictureTaskProfiles['batch-images'];
 
 interface FolderPicture {
   file: File;

@@ -28,7 +28,7 @@ const markTabs = (selector: string, isActive: (tab: HTMLElement) => boolean): vo
 export function startTryonPage(context: { sentModelPictures: string[] }): void {
   const pose = new URLSearchParams(location.search).get('mode') === 'pose';
   const texts = modeTexts[pose ? 'pose' : 'tryon'];
-  const profile = pictureTaskProfiles.tryon;
+  const profile = pictureTaskProfiles[pose ? 'pose-variation' : 'intelligent-tryon'];
   let poseMode: PoseMode = 'fixed';
   let modelSource: 'random' | 'library' = 'random';
   const chosenTags = preferenceGroups.map((group) => group.chosen);
@@ -221,7 +221,7 @@ export function startTryonPage(context: { sentModelPictures: string[] }): void {
       count,
       className: 'tryon-card',
       texts: cardTexts,
-      historyPrefix: texts.historyPrefix,
+      historyPrefix: profile.historyPrefix,
       idTail: profile.idTail,
       title: texts.toolName,
       model: choice.model,

@@ -4,7 +4,6 @@ import type { PoseMode } from '../../../engines/tryon-prompt.js';
 
 export interface ModeTexts {
   toolName: string;
-  historyPrefix: string;
   subtitle: string;
   pictureTitle: string;
   dropLabel: string;
@@ -20,7 +19,6 @@ const START_SUFFIX = '\u3000→';
 export const modeTexts: Readonly<Record<'tryon' | 'pose', ModeTexts>> = Object.freeze({
   tryon: {
     toolName: '智能换装',
-    historyPrefix: 'tryon',
     subtitle: '先添加服装素材，再选择模特来源，生成自然的上身展示图。',
     pictureTitle: '服装素材',
     dropLabel: '上传服装图',
@@ -32,7 +30,6 @@ export const modeTexts: Readonly<Record<'tryon' | 'pose', ModeTexts>> = Object.f
   },
   pose: {
     toolName: '姿势分裂',
-    historyPrefix: 'pose',
     subtitle: '保持人物与服装一致，可选择固定原机位或在同类环境风格中进行自然跟拍。',
     pictureTitle: '参考人物素材',
     dropLabel: '上传参考人物图',

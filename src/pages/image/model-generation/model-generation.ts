@@ -109,7 +109,7 @@ async function run(): Promise<void> {
   if (!runConfigReady(config)) return showStatus(status, '请先在设置中完成大语言模型和生图模型配置。', 'error');
 
   await runPagePictures({
-    profile: pictureTaskProfiles['model-creation'],
+    profile: pictureTaskProfiles['model-generation'],
     results,
     status,
     cardClass: 'model-result-card',

@@ -59,7 +59,7 @@ async function run(): Promise<void> {
   const request = modeRequest(mode, { background: background.value, shadow: shadow.value, angle: angle.value, supplement: supplement.value });
   const pictures = pictureOrder(mode, product, composition);
   await runPagePictures({
-    profile: pictureTaskProfiles['garment-packshot'],
+    profile: pictureTaskProfiles['product-packshot'],
     results,
     status,
     cardClass: 'packshot-result-card',
