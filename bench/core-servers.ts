@@ -1,10 +1,9 @@
 // One server of the core comparison, in a process of its own so that neither shares an
 // event loop or file-system threads with the other or with the load generator.
-// Usage: core-servers.mjs service|bare|bare-callback <appDir> <dataDir>; prints the port
-// when listening. The bare server reads the file as most servers do, with the promise form;
-// bare-callback reads it with the callback form, as the service does.
-import { readFile as readFileCallback } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+// Usage: core-servers.mjs service|bare <appDir> <dataDir>; prints the port when listening.
+// The bare server reads the static file once at start and answers it from memory, as the
+// service does once a built file has been read.
+import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -23,7 +22,7 @@ async function start(): Promise<http.Server> {
     console.log = () => undefined;
     return createService(config).startServer(0);
   }
-  const staticFile = path.join(appDir, 'assets', 'shell.css');
+  const staticFile = readFileSync(path.join(appDir, 'assets', 'shell.css'));
   const version = JSON.stringify({ version: '1.1.12' });
   const bare = http.createServer((request, response) => {
     if (request.url === '/api/app-version') {
@@ -31,16 +30,8 @@ async function start(): Promise<http.Server> {
       response.end(version);
       return;
     }
-    const answer = (bytes: Buffer): void => {
-      response.writeHead(200, { 'Content-Type': 'text/css; charset=utf-8', 'Cache-Control': 'no-store', 'Content-Length': bytes.length });
-      response.end(bytes);
-    };
-    const missing = (): void => {
-      response.writeHead(404);
-      response.end();
-    };
-    if (kind === 'bare-callback') readFileCallback(staticFile, (error, bytes) => (error ? missing() : answer(bytes)));
-    else readFile(staticFile).then(answer, missing);
+    response.writeHead(200, { 'Content-Type': 'text/css; charset=utf-8', 'Cache-Control': 'no-store', 'Content-Length': staticFile.length });
+    response.end(staticFile);
   });
   await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve));
   return bare;

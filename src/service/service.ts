@@ -110,6 +110,8 @@ export function createService(config: ServiceConfig, deps: ServiceDeps = {}) {
   const server = createLimitedServer(deps.connectionLimits ?? DEFAULT_CONNECTION_LIMITS, (request, response) => {
     handleRequest(request, response);
   });
+  // The watches on the application folder end with the server.
+  server.on('close', () => staticFiles.close());
 
   // Read once per listen, not per request: the Host rule asks for it every time.
   let boundPort = config.port;

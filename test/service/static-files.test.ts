@@ -1,4 +1,4 @@
-import { rm, writeFile } from 'node:fs/promises';
+import { rm, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeAppFixture, writeTree } from '../support/app-fixture.js';
@@ -172,5 +172,68 @@ describe('static addresses in resolved form', () => {
     const files = createStaticFiles({ appDir: '/app', modulesRoot: '/app/modules', dataFiles: [], mediaFolders: [] }, false, false);
     const found = files.lookup(requestPath);
     expect(found.kind === 'file' && found.filePath).toBe(filePath);
+  });
+});
+
+describe('static files held in memory', () => {
+  let appDir: string;
+  let service: TestService;
+  let outside: string;
+
+  beforeAll(async () => {
+    appDir = await makeAppFixture();
+    outside = path.join(appDir, '..', `${path.basename(appDir)}-outside.js`);
+    await writeFile(outside, 'outside()');
+    service = await startTestService({ appDir });
+    await writeTree(service.config.modulesRoot, { 'shop-tool/app.js': 'm(1)' });
+  });
+  afterAll(async () => {
+    await service.close();
+    await rm(appDir, { recursive: true, force: true });
+    await rm(outside, { force: true });
+  });
+
+  const text = async (requestPath: string): Promise<string> => {
+    const response = await service.fetch(requestPath);
+    return `${response.status} ${await response.text()}`;
+  };
+
+  it('serves a built file anew once it changes, and files of a folder made later', async () => {
+    expect(await text('/assets/app.js')).toBe('200 console.log(1);');
+    expect(await text('/assets/app.js')).toBe('200 console.log(1);');
+    await writeFile(path.join(appDir, 'assets', 'app.js'), 'console.log(2);');
+    await expect.poll(() => text('/assets/app.js')).toBe('200 console.log(2);');
+    await writeTree(appDir, { 'pages/later/page.html': '<p>新</p>' });
+    await expect.poll(() => text('/pages/later/page.html')).toBe('200 <p>新</p>');
+  });
+
+  it('checks a held file again when it becomes a link out of the folder', async () => {
+    expect(await text('/pages/image/tryon.html')).toBe('200 <p>试穿</p>');
+    const file = path.join(appDir, 'pages', 'image', 'tryon.html');
+    await rm(file);
+    await symlink(outside, file);
+    await expect.poll(() => text('/pages/image/tryon.html')).toBe('404 Not found');
+  });
+
+  it('reads a customer module file on every request', async () => {
+    expect(await text('/modules/shop-tool/app.js')).toBe('200 m(1)');
+    await writeFile(path.join(service.config.modulesRoot, 'shop-tool', 'app.js'), 'm(2)');
+    expect(await text('/modules/shop-tool/app.js')).toBe('200 m(2)');
+  });
+
+  it('holds nothing when the folder cannot be watched', async () => {
+    const { StaticMemory } = await import('../../src/service/http/static-memory.js');
+    const memory = new StaticMemory({
+      root: appDir,
+      servedTops: ['assets'],
+      skip: () => false,
+      watchFolder: () => {
+        throw Object.assign(new Error('no watches left'), { code: 'ENOSPC' });
+      },
+    });
+    const ticket = memory.beforeRead();
+    memory.hold('/assets/app.js', ticket, { bytes: Buffer.from('x'), headers: {} });
+    expect(ticket).toBeNull();
+    expect(memory.get('/assets/app.js')).toBeUndefined();
   });
 });

@@ -1,8 +1,9 @@
 import { readFile, realpathSync } from 'node:fs';
-import type { ServerResponse } from 'node:http';
+import type { OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { contentTypeFor } from './content-types.js';
 import { sendPlain } from './reply.js';
+import { StaticMemory } from './static-memory.js';
 
 export interface StaticRoots {
   appDir: string;
@@ -74,6 +75,16 @@ export function createStaticFiles(
   const modulesRoot = folderOf(path.resolve(roots.modulesRoot));
   const realAppRoot = folderOf(realOrResolved(roots.appDir));
   const realModulesRoot = folderOf(realOrResolved(roots.modulesRoot));
+  // The application's own files, never the customer modules: those change while it runs.
+  const memory = new StaticMemory({
+    root: appRoot.resolved,
+    servedTops: ['index.html', ...servedTopLevel],
+    caseInsensitive,
+    skip: (folder) => {
+      const comparable = norm(folder);
+      return mediaFolders.includes(comparable) || mediaPrefixes.some((prefix) => comparable.startsWith(prefix));
+    },
+  });
 
   function lookup(requestPath: string): Lookup {
     let decoded: string;
@@ -133,29 +144,43 @@ export function createStaticFiles(
     return judged.kind === 'file' ? { ...judged, framing: found.framing } : null;
   }
 
-  async function serve(requestPath: string, response: ServerResponse): Promise<void> {
+  function serve(requestPath: string, response: ServerResponse): void | Promise<void> {
+    const held = memory.get(requestPath);
+    if (held !== undefined) {
+      response.writeHead(200, held.headers);
+      response.end(held.bytes);
+      return;
+    }
+    return serveFromDisk(requestPath, response);
+  }
+
+  async function serveFromDisk(requestPath: string, response: ServerResponse): Promise<void> {
     const asked = lookup(requestPath);
     if (asked.kind === 'forbidden') return sendPlain(response, 403, '');
     if (asked.kind === 'not-found') return sendPlain(response, 404, 'Not found');
     const found = followLinks(asked);
     if (found === null) return sendPlain(response, 404, 'Not found');
+    // A file reached through a link, or a customer module's, is read anew every time.
+    const ticket = found.inModules || found.filePath !== asked.filePath ? null : memory.beforeRead();
     let bytes: Buffer;
     try {
       bytes = await readWhole(found.filePath);
     } catch {
       return sendPlain(response, 404, 'Not found');
     }
-    response.writeHead(200, {
+    const headers: OutgoingHttpHeaders = {
       'Content-Type': contentTypeFor(found.filePath),
       'Cache-Control': 'no-store',
       'Content-Security-Policy': found.framing,
       ...(found.framing === ADMIN_POLICY ? { 'X-Frame-Options': 'DENY' } : {}),
       'Content-Length': bytes.length,
-    });
+    };
+    memory.hold(requestPath, ticket, { bytes, headers });
+    response.writeHead(200, headers);
     response.end(bytes);
   }
 
-  return { lookup, serve };
+  return { lookup, serve, close: () => memory.close() };
 }
 
 export type StaticFiles = ReturnType<typeof createStaticFiles>;
