@@ -87,6 +87,18 @@ describe('request interceptor', () => {
     ]);
   });
 
+  it('sends a long call to the proxy as bytes of the same request, whether the page gave a text or a Blob', async () => {
+    const { target, sent } = fakeWindow();
+    const routed = installGatewayInterceptor({ target });
+    const body = JSON.stringify({ prompt: '夏季连衣裙', images: [`data:image/png;base64,${'A'.repeat(400_000)}`] });
+    await routed('https://gateway.qorvel.com/v1/api/generate', { method: 'POST', body });
+    await routed('https://gateway.qorvel.com/v1/api/generate', { method: 'POST', body: new Blob([body]) });
+    for (const call of sent) {
+      expect(call.init?.body).toBeInstanceOf(Blob);
+      expect(JSON.parse(await (call.init?.body as Blob).text()).body).toBe(body);
+    }
+  });
+
   it('sends other calls unchanged, after the page rewrite', async () => {
     const { target, sent } = fakeWindow();
     const routed = installGatewayInterceptor({ target, rewrite: (_address, init) => ({ ...init, body: 'rewritten' }) });

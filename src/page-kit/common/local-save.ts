@@ -2,6 +2,7 @@
 import { SAVE_DATA_BODY_LIMIT } from '../../shared/save-limits.js';
 import { answerError } from './failure-text.js';
 import { replaceUnsafeCharacters } from './file-names.js';
+import { requestBody } from './request-body.js';
 
 /**
  * Posts the data address and answers the saved picture's local address. A request over the
@@ -17,7 +18,7 @@ export async function saveDataUrl(dataUrl: string, format: 'png' | 'jpg', fallba
   let response: Response;
   let answer: unknown;
   try {
-    response = await fetch('/api/images/save-data', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body });
+    response = await fetch('/api/images/save-data', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: requestBody(body) });
   } catch {
     throw new Error(fallback);
   }

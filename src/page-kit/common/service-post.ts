@@ -2,6 +2,7 @@
 // `error`, fails with the answer's own text; a lost connection or an unreadable answer
 // with a Chinese text, never the browser's English.
 import { LOCAL_SERVICE_UNREACHABLE } from '../picture-task/gateway-call.js';
+import { jsonBody } from './request-body.js';
 
 export const REQUEST_FAILED = '请求失败';
 /** The `code` the service puts on a failure that asking again later may well get past. */
@@ -37,7 +38,7 @@ export async function postJson(path: string, body: unknown): Promise<JsonRecord>
   let response: Response;
   let text: string;
   try {
-    response = await fetch(path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+    response = await fetch(path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: jsonBody(body) });
     text = await response.text();
   } catch {
     throw new ServicePostError(LOCAL_SERVICE_UNREACHABLE, true);

@@ -1,3 +1,4 @@
+import { requestBody } from '../common/request-body.js';
 import { isBuiltInGatewayAddress } from './gateway-origins.js';
 
 // One model call read as JSON. What the browser says about a lost connection is English
@@ -46,7 +47,9 @@ export async function callGateway(address: string, init: CallInit): Promise<Json
   if (init.body !== undefined) headers['Content-Type'] = 'application/json';
   let response: Response;
   try {
-    response = await fetch(address, { method: init.method, headers, body: init.body, signal: init.signal });
+    // A call to a built-in gateway keeps its text: the page's interceptor wraps it for the proxy.
+    const body = init.body === undefined || isBuiltInGatewayAddress(address) ? init.body : requestBody(init.body);
+    response = await fetch(address, { method: init.method, headers, body, signal: init.signal });
   } catch {
     throw new PictureTaskError(viaLocalService(address) ? LOCAL_SERVICE_UNREACHABLE : ENDPOINT_UNREACHABLE);
   }

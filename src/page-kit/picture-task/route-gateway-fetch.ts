@@ -1,3 +1,4 @@
+import { requestBody } from '../common/request-body.js';
 import { isBuiltInGatewayAddress } from './gateway-origins.js';
 
 // The page's request function, replaced as the first step of its script: calls to a
@@ -33,6 +34,7 @@ async function proxyRequestOf(address: string, input: RequestInfo | URL, init: R
   const headers = headerRecord(init?.headers ?? request?.headers);
   if (headers !== undefined) proxy.headers = headers;
   if (typeof init?.body === 'string') proxy.body = init.body;
+  else if (init?.body instanceof Blob) proxy.body = await init.body.text();
   else if (init?.body === undefined && request && method !== 'GET' && method !== 'HEAD') proxy.body = await request.clone().text();
   return proxy;
 }
@@ -58,7 +60,7 @@ export function installGatewayInterceptor(options: { rewrite?: RequestRewrite; t
     return saved('/api/proxy', {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(proxy),
+      body: requestBody(JSON.stringify(proxy)),
       signal: init?.signal ?? null,
     });
   };

@@ -2,6 +2,7 @@
 // the import of a package after the page's own check and the user's confirmation.
 import { byId, element } from '../../../page-kit/common/element.js';
 import { failureText } from '../../../page-kit/common/failure-text.js';
+import { jsonBody } from '../../../page-kit/common/request-body.js';
 import { setStatus } from '../../../page-kit/common/status-line.js';
 import { getRuntime } from '../../../page-kit/kestro-runtime.js';
 import { isRecord } from '../../../shared/is-record.js';
@@ -90,7 +91,7 @@ async function choose(file: File | undefined): Promise<void> {
 }
 
 async function send(body: Record<string, unknown>): Promise<{ status: number; data: Record<string, unknown> }> {
-  const response = await fetch('/api/modules/import', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  const response = await fetch('/api/modules/import', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: jsonBody(body) });
   let data: unknown = {};
   try {
     data = await response.json();
