@@ -1,39 +1,21 @@
-// The browser side of the layer export benchmark: the page's own exports against ag-psd
-// and fflate given the same layer pictures directly. Bundled and served by the bench.
+// The browser side of the layer export benchmark: the page's own exports of the layers as
+// reconstruction makes them, against ag-psd given each layer cropped to its opaque box and
+// fflate given PNGs of the same pictures. Bundled and served by the bench.
 import { writePsdUint8Array } from 'ag-psd';
 import { zipSync, strToU8, type Zippable } from 'fflate';
 import { exportPackage, exportPsd, type ExportInput } from '../src/pages/edit/layer-decomposition/layer-export.js';
-import { LayerPictures } from '../src/pages/edit/layer-decomposition/layer-pictures.js';
-import type { EditableLayer } from '../src/pages/edit/layer-decomposition/layer-reconstruction.js';
+import { figuresOf, LayerPictures, samplesOf } from '../src/pages/edit/layer-decomposition/layer-pictures.js';
+import { reconstructLayers, type Rect } from '../src/pages/edit/layer-decomposition/layer-reconstruction.js';
 
 const pictures = new LayerPictures();
 let input: ExportInput | undefined;
+/** Each picture's opaque box, as the benchmark drew it, by address. */
+const boxes = new Map<string, Rect>();
 
-function editable(url: string, index: number, size: number): EditableLayer {
-  const place = { x: 0, y: 0, width: size, height: size };
-  return {
-    url,
-    z_index: index,
-    suggestedName: '',
-    name: index === 0 ? '底图' : `元素 ${index}`,
-    meta: {},
-    cropX: 0,
-    cropY: 0,
-    cropWidth: size,
-    cropHeight: size,
-    ...place,
-    rotation: 0,
-    opacity: index % 3 === 2 ? 0.8 : 1,
-    visible: true,
-    locked: index === 0,
-    initial: { ...place, rotation: 0, opacity: 1 },
-  };
-}
-
-function pixels(canvas: HTMLCanvasElement): ImageData {
+function pixels(canvas: HTMLCanvasElement, box: Rect = { x: 0, y: 0, width: canvas.width, height: canvas.height }): ImageData {
   const context = canvas.getContext('2d', { willReadFrequently: true });
   if (!context) throw new Error('no context');
-  return context.getImageData(0, 0, canvas.width, canvas.height);
+  return context.getImageData(box.x, box.y, box.width, box.height);
 }
 
 function png(canvas: HTMLCanvasElement): Promise<Uint8Array> {
@@ -54,26 +36,32 @@ async function timed(work: () => Promise<number>): Promise<{ ms: number; bytes: 
 }
 
 const bench = {
-  async prepare(urls: string[], size: number): Promise<void> {
-    for (const url of urls) await pictures.load(url);
-    input = { layers: urls.map((url, index) => editable(url, index, size)), document: { width: size, height: size }, pictures, taskId: 'bench', sourceName: 'bench.png' };
+  async prepare(urls: string[], size: number, opaqueBoxes: Rect[]): Promise<void> {
+    const loaded: HTMLCanvasElement[] = [];
+    for (const url of urls) loaded.push(await pictures.load(url));
+    const source = samplesOf(loaded[0] as HTMLCanvasElement);
+    const saved = urls.map((url, index) => ({ layer: { url, z_index: index, suggestedName: '' }, figures: figuresOf(loaded[index] as HTMLCanvasElement, source) }));
+    const { document, layers } = reconstructLayers(saved, { width: size, height: size }, [], undefined);
+    for (const [index, layer] of layers.entries()) if (index % 3 === 2) layer.opacity = 0.8;
+    input = { layers, document, pictures, taskId: 'bench', sourceName: 'bench.png' };
+    for (const [index, url] of urls.entries()) boxes.set(url, opaqueBoxes[index] as Rect);
   },
   psd: () => timed(async () => (await exportPsd(ready())).blob.size),
-  psdDirect: () =>
+  psdCropped: () =>
     timed(async () => {
       const { layers, document } = ready();
-      const composite = document.width > 0 ? window.document.createElement('canvas') : undefined;
-      if (!composite) throw new Error('no document');
+      const composite = window.document.createElement('canvas');
       composite.width = document.width;
       composite.height = document.height;
       const context = composite.getContext('2d');
+      if (!context) throw new Error('no context');
+      // The same stack, bottom first: each picture's opaque box read and drawn where it lies.
       const children = layers.map((layer) => {
         const canvas = pictures.get(layer.url) as HTMLCanvasElement;
-        if (context) {
-          context.globalAlpha = layer.opacity;
-          context.drawImage(canvas, 0, 0);
-        }
-        return { name: layer.name, imageData: pixels(canvas), left: 0, top: 0, opacity: layer.opacity, hidden: false };
+        const box = boxes.get(layer.url) as Rect;
+        context.globalAlpha = layer.opacity;
+        context.drawImage(canvas, box.x, box.y, box.width, box.height, box.x, box.y, box.width, box.height);
+        return { name: layer.name, imageData: pixels(canvas, box), left: box.x, top: box.y, opacity: layer.opacity, hidden: false };
       });
       const bytes = writePsdUint8Array({ width: document.width, height: document.height, children, imageData: pixels(composite) }, { noBackground: true });
       return bytes.length;

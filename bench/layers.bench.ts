@@ -1,13 +1,14 @@
-// The layer exports of 12 layers at 2048x2048 in headless Chromium: the layered PSD against
-// ag-psd writing the same layer pixels directly, and the layer package against fflate zipping
-// PNGs of the same pictures directly. Rounds alternate between the two sides.
+// The layer exports of 12 layers at 2048x2048 in headless Chromium, the layers as
+// reconstruction makes them from the returned pictures: the layered PSD against ag-psd given
+// each layer cropped to its opaque box, and the layer package against fflate zipping PNGs of
+// the same pictures directly. Rounds alternate between the two sides.
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { build } from 'esbuild';
 import sharp from 'sharp';
 import { launchTestBrowser } from '../test/support/browser-harness.js';
 import { startTestService } from '../test/support/service-harness.js';
-import { alternateRounds } from './alternate.js';
+import { alternateRounds, spreadOf } from './alternate.js';
 import type { BenchRow } from './bench-row.js';
 import { quietly } from './quietly.js';
 
@@ -15,12 +16,20 @@ const SIZE = 2048;
 const LAYERS = 12;
 const ROUNDS = 5;
 
+/** Where layer `index` is opaque: the whole base, a block for the others (a quarter of the pixels in all). */
+function opaqueBox(index: number): { x: number; y: number; width: number; height: number } {
+  if (index === 0) return { x: 0, y: 0, width: SIZE, height: SIZE };
+  const x = (index * 131) % 900;
+  const y = (index * 197) % 900;
+  return { x, y, width: Math.min(SIZE - x, 700 + index * 40), height: Math.min(SIZE - y, 500 + index * 50) };
+}
+
 /** A full-size layer: the base opaque everywhere, the others a patterned block over transparency. */
 async function layerPicture(index: number): Promise<Buffer> {
   const pixels = Buffer.alloc(SIZE * SIZE * 4);
-  const [left, top, width, height] = index === 0 ? [0, 0, SIZE, SIZE] : [(index * 131) % 900, (index * 197) % 900, 700 + index * 40, 500 + index * 50];
-  for (let y = top; y < Math.min(SIZE, top + height); y++) {
-    for (let x = left; x < Math.min(SIZE, left + width); x++) {
+  const { x: left, y: top, width, height } = opaqueBox(index);
+  for (let y = top; y < top + height; y++) {
+    for (let x = left; x < left + width; x++) {
       const at = (y * SIZE + x) * 4;
       pixels[at] = (x * 3 + index * 40) & 0xff;
       pixels[at + 1] = (y * 2 + ((x >> 4) & 31)) & 0xff;
@@ -57,32 +66,38 @@ export async function runLayersBench(): Promise<BenchRow[]> {
     await page.route(`${service.origin}/bench/layers.js`, (route) => route.fulfill({ contentType: 'text/javascript', body: script }));
     await page.goto(`${service.origin}/bench/layers.html`);
     await page.waitForFunction(() => 'layerBench' in window);
-    await page.evaluate(([list, size]) => (window as unknown as { layerBench: { prepare(u: string[], s: number): Promise<void> } }).layerBench.prepare(list as string[], size as number), [urls, SIZE] as const);
+    const boxes = urls.map((_, index) => opaqueBox(index));
+    await page.evaluate(
+      ([list, size, opaque]) => (window as unknown as { layerBench: { prepare(u: unknown, s: unknown, b: unknown): Promise<void> } }).layerBench.prepare(list, size, opaque),
+      [urls, SIZE, boxes] as const,
+    );
 
-    type Side = 'psd' | 'psdDirect' | 'zip' | 'zipDirect';
+    type Side = 'psd' | 'psdCropped' | 'zip' | 'zipDirect';
     const run = (side: Side) => () =>
       page.evaluate(async (name) => {
         const bench = (window as unknown as { layerBench: Record<string, () => Promise<{ ms: number }>> }).layerBench;
         return (await bench[name]!()).ms;
       }, side);
-    const psd = await alternateRounds(ROUNDS, run('psd'), run('psdDirect'));
+    const psd = await alternateRounds(ROUNDS, run('psd'), run('psdCropped'));
     const zip = await alternateRounds(ROUNDS, run('zip'), run('zipDirect'));
     return [
       {
-        name: `layered PSD export, ${LAYERS} layers ${SIZE}x${SIZE}`,
+        name: `layered PSD export, ${LAYERS} layers ${SIZE}x${SIZE} as reconstructed (time ratio to ag-psd given each layer cropped to its opaque box)`,
         value: psd.measured,
         unit: 'ms',
         baseline: psd.baseline,
         ratio: psd.ratio,
-        target: 'time ratio <= 1.2 of ag-psd writing the same layers directly',
+        target: '≤ 1.2',
+        ...spreadOf(psd),
       },
       {
-        name: `layer package export, ${LAYERS} layers ${SIZE}x${SIZE}`,
+        name: `layer package export, ${LAYERS} layers ${SIZE}x${SIZE} as reconstructed (time ratio to fflate zipping PNGs of the same pictures)`,
         value: zip.measured,
         unit: 'ms',
         baseline: zip.baseline,
         ratio: zip.ratio,
-        target: 'time ratio <= 1.2 of fflate zipping the same PNGs directly',
+        target: '≤ 1.2',
+        ...spreadOf(zip),
       },
     ];
   } finally {

@@ -70,11 +70,15 @@ export async function compositeCanvas(input: ExportInput): Promise<HTMLCanvasEle
   const context = context2d(canvas);
   for (const layer of input.layers) {
     if (!layer.visible) continue;
-    const { canvas: rendered } = await transformedLayer(layer, input.pictures, 'document', input.document);
+    // Drawn straight onto the composite: a document-size surface per layer costs more than the drawing.
+    const picture = await input.pictures.load(layer.url);
+    context.save();
     context.globalAlpha = layer.opacity;
-    context.drawImage(rendered, 0, 0);
+    context.translate(layer.x + layer.width / 2, layer.y + layer.height / 2);
+    context.rotate((layer.rotation * Math.PI) / 180);
+    context.drawImage(picture, layer.cropX, layer.cropY, layer.cropWidth, layer.cropHeight, -layer.width / 2, -layer.height / 2, layer.width, layer.height);
+    context.restore();
   }
-  context.globalAlpha = 1;
   return canvas;
 }
 
@@ -139,15 +143,43 @@ export async function exportPackage(input: ExportInput): Promise<ExportFile> {
   };
 }
 
-function pixelsOf(canvas: HTMLCanvasElement): ImageData {
-  return context2d(canvas, { willReadFrequently: true }).getImageData(0, 0, canvas.width, canvas.height);
+function pixelsOf(canvas: HTMLCanvasElement, rect = { x: 0, y: 0, width: canvas.width, height: canvas.height }): ImageData {
+  return context2d(canvas, { willReadFrequently: true }).getImageData(rect.x, rect.y, rect.width, rect.height);
+}
+
+/** Whether the layer's box holds its crop rectangle pixel for pixel: unturned, unscaled, on whole pixels. */
+function heldAsCropped(layer: EditableLayer): boolean {
+  return (
+    layer.rotation === 0 &&
+    layer.width === layer.cropWidth &&
+    layer.height === layer.cropHeight &&
+    [layer.cropX, layer.cropY, layer.cropWidth, layer.cropHeight].every(Number.isInteger) &&
+    layer.cropWidth > 0 &&
+    layer.cropHeight > 0
+  );
+}
+
+/**
+ * A PSD layer's pixels on its own box. A layer as reconstruction placed it (cropped to its
+ * content, unturned, unscaled) is read straight out of its picture, with no surface between.
+ */
+async function psdPixels(layer: EditableLayer, input: ExportInput): Promise<{ imageData: ImageData; left: number; top: number }> {
+  if (heldAsCropped(layer)) {
+    const picture = await input.pictures.load(layer.url);
+    if (layer.cropX + layer.cropWidth <= picture.width && layer.cropY + layer.cropHeight <= picture.height) {
+      const { left, top } = rotatedBox(layer);
+      return { imageData: pixelsOf(picture, { x: layer.cropX, y: layer.cropY, width: layer.cropWidth, height: layer.cropHeight }), left, top };
+    }
+  }
+  const { canvas, left, top } = await transformedLayer(layer, input.pictures, 'box', input.document);
+  return { imageData: pixelsOf(canvas), left, top };
 }
 
 export async function exportPsd(input: ExportInput): Promise<ExportFile> {
   const children: PsdLayer[] = [];
   for (const layer of input.layers) {
-    const { canvas, left, top } = await transformedLayer(layer, input.pictures, 'box', input.document);
-    children.push({ name: layer.name, imageData: pixelsOf(canvas), left, top, opacity: layer.opacity, hidden: !layer.visible });
+    const { imageData, left, top } = await psdPixels(layer, input);
+    children.push({ name: layer.name, imageData, left, top, opacity: layer.opacity, hidden: !layer.visible });
   }
   const composite = pixelsOf(await compositeCanvas(input));
   const bytes = writePsdUint8Array(
