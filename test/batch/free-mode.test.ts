@@ -1,5 +1,7 @@
+import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { Frame } from 'playwright-core';
+import sharp from 'sharp';
+import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openSignedInShell, startTryonEnv, type TryonEnv } from '../tryon/support/tryon-env.js';
 import { cardsOf, SHOTS, type GenerateBody } from '../picture-pages/support/picture-pages.js';
@@ -120,6 +122,68 @@ describe('free mode page', () => {
     await frame.click(`${task(1)} [data-action="delete"]`);
     expect(await message(frame)).toBe('至少保留一组任务。');
     expect(await frame.textContent('#task-summary')).toBe('1 个任务');
+    await shell.page.context().close();
+  }, 90_000);
+
+  it('keeps the typing, the focus and an IME composition of one task while another prepares a 7000x5000 photo or finishes', async () => {
+    const shell = await openSignedInShell(env, { theme: 'light', pollDelayMs: 40 });
+    const frame = await openBatchPage(shell.page, '自由模式', PAGE);
+    const photo = path.join(env.files, 'camera-7000x5000.jpg');
+    // Detail everywhere, so it decodes as slowly as a camera photo of that size.
+    const noise = await sharp({ create: { width: 1750, height: 1250, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 40 } } }).png().toBuffer();
+    await writeFile(photo, await sharp(noise).resize(7000, 5000).jpeg({ quality: 88 }).toBuffer());
+    await frame.click('#add-task');
+    await frame.fill(`${task(1)} .free-task-prompt`, '第一组');
+    const second = frame.locator(`${task(2)} .free-task-prompt`);
+    const focusSecond = () => second.evaluate((field: HTMLTextAreaElement) => {
+      field.focus();
+      field.setSelectionRange(field.value.length, field.value.length);
+    });
+    const words = '第二组任务的提示词很长很长尾巴'.repeat(40);
+    let typed = '';
+    /** Types into the focused field, one character at a time, until `done` holds, then three more. */
+    const typeUntil = async (page: Page, done: () => Promise<boolean>): Promise<void> => {
+      let after = 3;
+      while (after > 0) {
+        if (await done()) after -= 1;
+        const next = words[typed.length]!;
+        await page.keyboard.type(next);
+        typed += next;
+      }
+    };
+    const statusOf = (n: number) => frame.textContent(`${task(n)} .free-task-status`);
+
+    // Pictures prepared in task 1 while task 2 is typed in: the preparing state comes and goes meanwhile.
+    await focusSecond();
+    await shell.page.keyboard.type(words.slice(0, 3));
+    typed = words.slice(0, 3);
+    const choosing = frame.setInputFiles(`${task(1)} .free-task-input`, photo);
+    let preparing = false;
+    await typeUntil(shell.page, async () => {
+      preparing ||= (await statusOf(1)) === '图片处理中…';
+      return preparing && (await frame.textContent(`${task(1)} .tag`)) === '1 / 8' && (await statusOf(1)) !== '图片处理中…';
+    });
+    await choosing;
+    expect(await second.inputValue()).toBe(typed);
+    expect(await second.evaluate((field) => field === document.activeElement)).toBe(true);
+
+    // An IME composition stays open while task 1 prepares another picture, and commits into task 2.
+    const cdp = await shell.page.context().newCDPSession(shell.page);
+    await cdp.send('Input.imeSetComposition', { text: 'wei', selectionStart: 3, selectionEnd: 3 });
+    await frame.setInputFiles(`${task(1)} .free-task-input`, photo);
+    await frame.waitForFunction((selector) => document.querySelector(selector)?.textContent === '2 / 8', `${task(1)} .tag`, { timeout: 30_000 });
+    await cdp.send('Input.insertText', { text: '尾巴' });
+    typed += '尾巴';
+    expect(await second.inputValue()).toBe(typed);
+
+    // A generation of task 1 finishing while task 2 is typed in.
+    env.gateway.script({ runningPolls: 4 });
+    await buttonOf(frame, 1).click();
+    await focusSecond();
+    await typeUntil(shell.page, async () => (await frame.textContent('#result-count')) === '1 / 1');
+    expect(await second.inputValue()).toBe(typed);
+    expect(await second.evaluate((field) => field === document.activeElement)).toBe(true);
+    expect(await statusOf(2)).toBe('0 张素材 · 已填写提示词');
     await shell.page.context().close();
   }, 90_000);
 });

@@ -229,8 +229,21 @@ function drawButtons(): void {
   if (next !== undefined) buttonTimer = setTimeout(drawButtons, Math.min(Math.max(next, 0), 250));
 }
 
+/**
+ * Puts the task cards in list order, moving only a card that is out of place: a card taken
+ * out and put back loses the focus, the selection and any IME composition inside it.
+ */
+function placeTasks(): void {
+  const wanted = tasks.map((task) => viewOf(task).root);
+  const kept = new Set(wanted);
+  for (const child of [...list.children]) if (!kept.has(child as HTMLElement)) child.remove();
+  wanted.forEach((root, index) => {
+    if (list.children[index] !== root) list.insertBefore(root, list.children[index] ?? null);
+  });
+}
+
 function drawAll(): void {
-  list.replaceChildren(...tasks.map((task) => viewOf(task).root));
+  placeTasks();
   for (const task of tasks) drawTask(task);
   drawSummary();
   drawButtons();
