@@ -5,6 +5,7 @@ import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openSignedInShell, startTryonEnv, type TryonEnv } from '../tryon/support/tryon-env.js';
 import { cardsOf, SHOTS, type GenerateBody } from '../picture-pages/support/picture-pages.js';
+import { textContrast } from '../support/text-contrast.js';
 import { openBatchPage, peakInFlight } from './support/batch-pages.js';
 
 const PAGE = 'pages/batch/free-mode.html';
@@ -124,6 +125,21 @@ describe('free mode page', () => {
     expect(await frame.textContent('#task-summary')).toBe('1 个任务');
     await shell.page.context().close();
   }, 90_000);
+
+  it.each(['light', 'dark'] as const)('shows the countdown of a held task in full contrast in the %s theme', async (theme) => {
+    const shell = await openSignedInShell(env, { theme, pollDelayMs: 40 });
+    const frame = await openBatchPage(shell.page, '自由模式', PAGE);
+    await frame.setInputFiles(`${task(1)} .free-task-input`, await env.photo('held.jpg', 300, 400, { r: 180, g: 120, b: 60 }));
+    await frame.waitForFunction((selector) => document.querySelector(selector)?.textContent === '1 / 8', `${task(1)} .tag`);
+    await frame.fill(`${task(1)} .free-task-prompt`, '纯白背景');
+    env.gateway.script({ runningPolls: 2 });
+    await buttonOf(frame, 1).click();
+    expect(await buttonOf(frame, 1).textContent()).toMatch(/^[1-5] 秒后可再次生成$/);
+    expect(await buttonOf(frame, 1).isDisabled()).toBe(true);
+    expect(await textContrast(frame, `${task(1)} .free-task-generate`)).toBeGreaterThanOrEqual(4.5);
+    await shell.page.screenshot({ path: path.join(SHOTS, `free-mode-countdown-${theme}.png`) });
+    await shell.page.context().close();
+  }, 60_000);
 
   it('keeps the typing, the focus and an IME composition of one task while another prepares a 7000x5000 photo or finishes', async () => {
     const shell = await openSignedInShell(env, { theme: 'light', pollDelayMs: 40 });
