@@ -137,8 +137,22 @@ describe('hit remix page', () => {
     await frame.setInputFiles('#reference-input', picks);
     await frame.waitForFunction(() => document.getElementById('generation-message')?.textContent === '图片已经准备完成。');
     expect(await frame.textContent('#reference-count')).toBe('6 / 6 张');
+    // A seventh pick changes nothing, the status line included.
+    await frame.setInputFiles('#product-input', { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('x') });
+    await frame.waitForFunction(() => document.getElementById('generation-message')?.textContent === '仅支持 JPG、PNG、WEBP 图片。');
     await frame.setInputFiles('#reference-input', picks.slice(0, 1));
+    await frame.evaluate(() => new Promise(requestAnimationFrame));
     expect(await frame.textContent('#reference-count')).toBe('6 / 6 张');
+    expect(await frame.textContent('#generation-message')).toBe('仅支持 JPG、PNG、WEBP 图片。');
+    expect(await frame.getAttribute('#generation-message', 'class')).toContain('is-error');
+    // With one place free, a second pick (a drop while the first is prepared) waits its turn and finds no room.
+    await frame.click('#reference-thumbs [aria-label="删除第6张图片"]');
+    await frame.setInputFiles('#reference-input', await env.photo('ref-camera.jpg', 4000, 3000, { r: 200, g: 200, b: 20 }));
+    await frame.setInputFiles('#reference-input', picks.slice(6, 7));
+    await frame.waitForFunction(() => document.getElementById('generation-message')?.textContent === '图片已经准备完成。');
+    await frame.waitForFunction(() => !(document.getElementById('reference-input') as HTMLInputElement).disabled);
+    const thumbs = await frame.$$eval('#reference-thumbs img', (images) => images.map((image) => image.getAttribute('src') ?? ''));
+    expect(await Promise.all(thumbs.map(sizeOf))).toEqual([...[400, 410, 420, 430, 440].map((width) => [width, 400]), [512, 384]]);
 
     // Six references, two copies: analyses answer slowly and generations are held a little.
     env.gateway.chatReply = JSON.stringify(PLAN);

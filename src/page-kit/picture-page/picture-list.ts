@@ -45,6 +45,10 @@ export interface PictureListHooks {
 export class PictureList {
   pictures: PreparedPicture[] = [];
   private locked = false;
+  // Picks are taken one after another, each finding the room the ones before it left: a
+  // second pick (a drop while the first is prepared) never pushes the list past its limit,
+  // nor takes a place of an earlier pick.
+  private picks: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly elements: PictureListElements,
@@ -52,7 +56,11 @@ export class PictureList {
     private readonly hooks: PictureListHooks = {},
   ) {
     elements.input.multiple = !texts.replaces;
-    elements.input.addEventListener('change', () => void this.take());
+    elements.input.addEventListener('change', () => {
+      const chosen = Array.from(elements.input.files ?? []);
+      elements.input.value = '';
+      this.picks = this.picks.then(() => this.take(chosen));
+    });
     this.draw();
   }
 
@@ -63,10 +71,8 @@ export class PictureList {
     for (const button of this.elements.thumbs.querySelectorAll<HTMLButtonElement>('.thumb-remove')) button.disabled = locked;
   }
 
-  private async take(): Promise<void> {
-    const { input, status } = this.elements;
-    const chosen = Array.from(input.files ?? []);
-    input.value = '';
+  private async take(chosen: File[]): Promise<void> {
+    const { status } = this.elements;
     const room = this.texts.replaces ? 1 : this.texts.limit - this.pictures.length;
     const files = chosen.slice(0, Math.max(0, room));
     if (files.length === 0) return;
