@@ -90,6 +90,7 @@ async function buildWebParts() {
   // folder with <name>.ts and no page of its own holds a script several pages of the area
   // load, published the same way as <area>/<name>.js.
   const pagesDir = path.join(src, 'pages');
+  const pageMarkup = [];
   for (const file of await listFiles(pagesDir)) {
     const rel = path.relative(pagesDir, file);
     const folder = path.dirname(rel);
@@ -101,6 +102,8 @@ async function buildWebParts() {
       if (isPageFolder && path.basename(file) === `${pageName}.ts`) {
         entryPoints[path.join('pages', outRel.replace(/\.ts$/, '')).split(path.sep).join('/')] = file;
       }
+    } else if (file.endsWith('.html')) {
+      pageMarkup.push([file, path.join(app, 'pages', outRel)]);
     } else {
       copies.push([file, path.join(app, 'pages', outRel)]);
     }
@@ -113,6 +116,16 @@ async function buildWebParts() {
     await cp(from, to);
   }
   if (shellFile) await writeShellPage(shellFile);
+  if (pageMarkup.length > 0) await writePages(pageMarkup);
+}
+
+/** Pages get the markup they share (`<kit-…>` parts) from the page kit. */
+async function writePages(pages) {
+  const { withKitMarkup } = await buildTimeModule(path.join(src, 'page-kit/picture-page/kit-markup.ts'));
+  for (const [from, to] of pages) {
+    await mkdir(path.dirname(to), { recursive: true });
+    await writeFile(to, withKitMarkup(await readFile(from, 'utf8')));
+  }
 }
 
 async function writeShellPage(file) {

@@ -1,4 +1,5 @@
 import { closeOnBackdrop } from '../common/dialog.js';
+import { byId } from '../common/element.js';
 import type { TaskCard } from '../picture-task/cards.js';
 
 // A picture page's preview dialog: one result picture; "×" or a click on the backdrop closes it.
@@ -22,4 +23,9 @@ export class PreviewDialog {
     this.image.src = url;
     if (!this.dialog.open) this.dialog.showModal();
   }
+}
+
+/** The dialog of the markup's `<kit-preview>`. */
+export function previewDialog(doc: Document = document): PreviewDialog {
+  return new PreviewDialog(byId('preview-dialog', doc), byId('preview-image', doc), byId('preview-close', doc));
 }

@@ -1,7 +1,9 @@
-import { element } from '../common/element.js';
+import { byId, element } from '../common/element.js';
 
 // The result grid of a picture page: its empty state before the first card, the refusal
-// state a failed check shows there while there are no cards, and the card count.
+// state a failed check shows there while there are no cards, and the card count. The empty
+// state is the one the page's markup holds (its `<kit-results>`), shown again whenever the
+// grid has no cards.
 
 export interface ResultGridElements {
   grid: HTMLElement;
@@ -12,10 +14,23 @@ export interface ResultGridElements {
 }
 
 export class ResultGrid {
+  /** The empty state as the markup holds it. */
+  private readonly emptyContent: HTMLElement;
+
+  /** `emptyTexts` replace the markup's title and line, for a page whose texts follow its mode. */
   constructor(
     private readonly elements: ResultGridElements,
-    private readonly emptyTexts: { title: string; text: string },
-  ) {}
+    emptyTexts?: { title: string; text: string },
+  ) {
+    this.emptyContent = elements.empty.cloneNode(true) as HTMLElement;
+    if (emptyTexts) {
+      const title = this.emptyContent.querySelector('strong');
+      if (title) title.textContent = emptyTexts.title;
+      const line = title?.nextElementSibling;
+      if (line) line.textContent = emptyTexts.text;
+      if (this.cardCount() === 0) this.showEmpty();
+    }
+  }
 
   get grid(): HTMLElement {
     return this.elements.grid;
@@ -35,9 +50,7 @@ export class ResultGrid {
 
   showEmpty(): void {
     const { empty, grid } = this.elements;
-    const icon = element('span', 'empty-icon', '▣');
-    icon.setAttribute('aria-hidden', 'true');
-    empty.replaceChildren(icon, element('strong', undefined, this.emptyTexts.title), element('span', undefined, this.emptyTexts.text));
+    empty.replaceChildren(...this.emptyContent.cloneNode(true).childNodes);
     empty.classList.remove('is-refusal');
     grid.replaceChildren(empty);
   }
@@ -56,4 +69,9 @@ export class ResultGrid {
     this.elements.empty.classList.remove('is-refusal');
     this.elements.empty.remove();
   }
+}
+
+/** The grid of the markup's `<kit-results>`. */
+export function resultGrid(emptyTexts?: { title: string; text: string }, doc: Document = document): ResultGrid {
+  return new ResultGrid({ grid: byId('result-grid', doc), empty: byId('result-empty', doc), count: byId('result-count', doc) }, emptyTexts);
 }

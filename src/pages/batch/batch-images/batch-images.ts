@@ -12,7 +12,7 @@ import { showStatus } from '../../../page-kit/common/status-line.js';
 import { ImagePreprocess } from '../../../page-kit/image-preprocess.js';
 import { downloadFormat } from '../../../page-kit/kestro-runtime.js';
 import { PictureList } from '../../../page-kit/picture-page/picture-list.js';
-import { PreviewDialog } from '../../../page-kit/picture-page/preview-dialog.js';
+import { previewDialog } from '../../../page-kit/picture-page/preview-dialog.js';
 import { groupConfig } from '../../../page-kit/picture-page/run-config.js';
 import { SettingsStrip } from '../../../page-kit/picture-page/settings-strip.js';
 import {
@@ -64,7 +64,7 @@ const startButton = byId<HTMLButtonElement>('start-button');
 const counter = byId<HTMLElement>('result-count');
 const grid = byId<HTMLElement>('result-grid');
 const strip = new SettingsStrip(byId('generation-settings'));
-const preview = new PreviewDialog(byId('preview-dialog'), byId('preview-image'), byId('preview-close'));
+const preview = previewDialog();
 // Fixed pictures follow the folder picture in every request, as 图2 to 图5.
 const fixed = new PictureList(
   { input: byId('fixed-input'), thumbs: byId('fixed-previews'), count: byId('fixed-count'), status },

@@ -6,7 +6,7 @@ import { isPictureFile, withPictureType } from '../../../page-kit/common/picture
 import { showStatus } from '../../../page-kit/common/status-line.js';
 import { downloadFormat, getRuntime, onShellEvent } from '../../../page-kit/kestro-runtime.js';
 import { preparePicture, type PreparedPicture } from '../../../page-kit/picture-page/prepared-picture.js';
-import { PreviewDialog } from '../../../page-kit/picture-page/preview-dialog.js';
+import { previewDialog } from '../../../page-kit/picture-page/preview-dialog.js';
 import { groupConfig } from '../../../page-kit/picture-page/run-config.js';
 import { SettingsStrip } from '../../../page-kit/picture-page/settings-strip.js';
 import {
@@ -64,7 +64,7 @@ const grid = byId<HTMLElement>('result-grid');
 const empty = byId<HTMLElement>('result-empty');
 const formatSelect = byId<HTMLSelectElement>('image-format');
 const strip = new SettingsStrip(byId('generation-settings'));
-const preview = new PreviewDialog(byId('preview-dialog'), byId('preview-image'), byId('preview-close'));
+const preview = previewDialog();
 
 const tasks: FreeTask[] = [];
 const views = new Map<number, TaskView>();

@@ -4,8 +4,8 @@ import { byId } from '../../../page-kit/common/element.js';
 import { showStatus } from '../../../page-kit/common/status-line.js';
 import { pictureSlot } from '../../../page-kit/picture-page/picture-slot.js';
 import { runPagePictures } from '../../../page-kit/picture-page/picture-runner.js';
-import { PreviewDialog } from '../../../page-kit/picture-page/preview-dialog.js';
-import { ResultGrid } from '../../../page-kit/picture-page/result-grid.js';
+import { previewDialog } from '../../../page-kit/picture-page/preview-dialog.js';
+import { resultGrid } from '../../../page-kit/picture-page/result-grid.js';
 import { readRunConfig, runConfigReady } from '../../../page-kit/picture-page/run-config.js';
 import { SettingsStrip } from '../../../page-kit/picture-page/settings-strip.js';
 import { ModeTabs } from '../../../page-kit/picture-page/tabs.js';
@@ -19,11 +19,8 @@ installGatewayInterceptor();
 const status = byId<HTMLElement>('generation-message');
 const description = byId<HTMLTextAreaElement>('background-description');
 const strip = new SettingsStrip(byId('generation-settings'));
-const results = new ResultGrid(
-  { grid: byId('result-grid'), empty: byId('result-empty'), count: byId('result-count') },
-  { title: '等待生成背景', text: '上传素材并选择背景类型后开始' },
-);
-const preview = new PreviewDialog(byId('preview-dialog'), byId('preview-image'), byId('preview-close'));
+const results = resultGrid();
+const preview = previewDialog();
 const source = pictureSlot('source', status, { alt: '图片素材', failed: '图片处理失败，请重新上传。' });
 const background = pictureSlot('background', status, { alt: '指定背景素材', failed: '背景图片处理失败，请重新上传。' });
 

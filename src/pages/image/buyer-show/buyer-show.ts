@@ -5,8 +5,8 @@ import type { BuyerShowMode } from '../../../engines/buyer-show-prompt.js';
 import { byId } from '../../../page-kit/common/element.js';
 import { showStatus } from '../../../page-kit/common/status-line.js';
 import { PictureList } from '../../../page-kit/picture-page/picture-list.js';
-import { PreviewDialog } from '../../../page-kit/picture-page/preview-dialog.js';
-import { ResultGrid } from '../../../page-kit/picture-page/result-grid.js';
+import { previewDialog } from '../../../page-kit/picture-page/preview-dialog.js';
+import { resultGrid } from '../../../page-kit/picture-page/result-grid.js';
 import { readRunConfig, runConfigComplete } from '../../../page-kit/picture-page/run-config.js';
 import { SettingsStrip } from '../../../page-kit/picture-page/settings-strip.js';
 import { markTabs } from '../../../page-kit/picture-page/tabs.js';
@@ -20,11 +20,8 @@ const startButton = byId<HTMLButtonElement>('start-button');
 const supplement = byId<HTMLTextAreaElement>('supplement');
 const modeButtons = [...document.querySelectorAll<HTMLButtonElement>('[role="tab"][data-mode]')];
 const strip = new SettingsStrip(byId('generation-settings'));
-const results = new ResultGrid(
-  { grid: byId('result-grid'), empty: byId('result-empty'), count: byId('result-count') },
-  { title: '等待产品图片', text: '上传 1–3 张产品图后开始生成' },
-);
-const preview = new PreviewDialog(byId('preview-dialog'), byId('preview-image'), byId('preview-close'));
+const results = resultGrid();
+const preview = previewDialog();
 
 let mode: BuyerShowMode = 'social';
 const startLabel = (): string => `开始生成${buyerModes[mode].name}\u3000→`;

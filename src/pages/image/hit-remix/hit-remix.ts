@@ -5,8 +5,8 @@ import { remixModeName } from '../../../engines/hit-remix-prompt.js';
 import { byId } from '../../../page-kit/common/element.js';
 import { showStatus } from '../../../page-kit/common/status-line.js';
 import { PictureList } from '../../../page-kit/picture-page/picture-list.js';
-import { PreviewDialog } from '../../../page-kit/picture-page/preview-dialog.js';
-import { ResultGrid } from '../../../page-kit/picture-page/result-grid.js';
+import { previewDialog } from '../../../page-kit/picture-page/preview-dialog.js';
+import { resultGrid } from '../../../page-kit/picture-page/result-grid.js';
 import { readRunConfig, runConfigComplete } from '../../../page-kit/picture-page/run-config.js';
 import { SettingsStrip } from '../../../page-kit/picture-page/settings-strip.js';
 import '../../../page-kit/result-actions.js';
@@ -18,11 +18,8 @@ const status = byId<HTMLElement>('generation-message');
 const startButton = byId<HTMLButtonElement>('start-button');
 const supplement = byId<HTMLTextAreaElement>('supplement');
 const strip = new SettingsStrip(byId('generation-settings'));
-const results = new ResultGrid(
-  { grid: byId('result-grid'), empty: byId('result-empty'), count: byId('result-count') },
-  { title: '等待爆款参考图', text: '上传1–6张参考图后开始创作' },
-);
-const preview = new PreviewDialog(byId('preview-dialog'), byId('preview-image'), byId('preview-close'));
+const results = resultGrid();
+const preview = previewDialog();
 
 let preparing = 0;
 const lists: PictureList[] = [];

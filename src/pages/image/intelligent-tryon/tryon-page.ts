@@ -12,7 +12,7 @@ import {
 } from '../../../page-kit/picture-task.js';
 import { byId, element } from '../../../page-kit/common/element.js';
 import { readRunConfig, runConfigReady } from '../../../page-kit/picture-page/run-config.js';
-import { ResultGrid } from '../../../page-kit/picture-page/result-grid.js';
+import { resultGrid } from '../../../page-kit/picture-page/result-grid.js';
 import { SubmitGate } from '../../../page-kit/picture-page/submit-gate.js';
 import { markTabs as markTabRow } from '../../../page-kit/picture-page/tabs.js';
 import { ModelLibrary } from './model-library.js';
@@ -36,11 +36,8 @@ export function startTryonPage(context: { sentModelPictures: string[] }): void {
 
   const startButton = byId<HTMLButtonElement>('start-button');
   const status = byId<HTMLElement>('generation-message');
-  const grid = byId<HTMLElement>('result-grid');
-  const results = new ResultGrid(
-    { grid, empty: byId<HTMLElement>('result-empty'), count: byId<HTMLElement>('result-count') },
-    { title: texts.emptyTitle, text: texts.emptyText },
-  );
+  const results = resultGrid({ title: texts.emptyTitle, text: texts.emptyText });
+  const grid = results.grid;
   const gate = new SubmitGate(startButton, () => texts.startLabel);
   const supplement = byId<HTMLTextAreaElement>('supplement');
   const wear = byId<HTMLTextAreaElement>('wear-requirements');
@@ -53,8 +50,6 @@ export function startTryonPage(context: { sentModelPictures: string[] }): void {
   byId('page-subtitle').textContent = texts.subtitle;
   byId('picture-title').textContent = texts.pictureTitle;
   byId('picture-drop-label').textContent = texts.dropLabel;
-  byId('result-empty-title').textContent = texts.emptyTitle;
-  byId('result-empty-text').textContent = texts.emptyText;
   startButton.textContent = texts.startLabel;
   document.body.classList.toggle('pose-variation', pose);
 

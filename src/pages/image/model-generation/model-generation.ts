@@ -6,8 +6,8 @@ import { addModelEntry, generatedModelName, ModelLibraryWriteError } from '../..
 import { ChoiceChips } from '../../../page-kit/picture-page/choice-chips.js';
 import { pictureSlot } from '../../../page-kit/picture-page/picture-slot.js';
 import { runPagePictures } from '../../../page-kit/picture-page/picture-runner.js';
-import { PreviewDialog } from '../../../page-kit/picture-page/preview-dialog.js';
-import { ResultGrid } from '../../../page-kit/picture-page/result-grid.js';
+import { previewDialog } from '../../../page-kit/picture-page/preview-dialog.js';
+import { resultGrid } from '../../../page-kit/picture-page/result-grid.js';
 import { readRunConfig, runConfigReady } from '../../../page-kit/picture-page/run-config.js';
 import { SettingsStrip } from '../../../page-kit/picture-page/settings-strip.js';
 import { ModeTabs } from '../../../page-kit/picture-page/tabs.js';
@@ -32,11 +32,8 @@ installGatewayInterceptor();
 const status = byId<HTMLElement>('generation-message');
 const promptField = byId<HTMLTextAreaElement>('reference-prompt');
 const strip = new SettingsStrip(byId('generation-settings'));
-const results = new ResultGrid(
-  { grid: byId('result-grid'), empty: byId('result-empty'), count: byId('result-count') },
-  { title: '等待生成模特', text: '生成结果可保存至模特库' },
-);
-const preview = new PreviewDialog(byId('preview-dialog'), byId('preview-image'), byId('preview-close'));
+const results = resultGrid();
+const preview = previewDialog();
 const reference = pictureSlot('reference', status, { alt: '参考人物图', failed: '图片处理失败，请重新上传。' });
 const tabs = new ModeTabs<ModelMode>('parameters', () => undefined);
 

@@ -5,8 +5,8 @@ import { showStatus } from '../../../page-kit/common/status-line.js';
 import { ChoiceChips } from '../../../page-kit/picture-page/choice-chips.js';
 import { pictureSlot } from '../../../page-kit/picture-page/picture-slot.js';
 import { runPagePictures } from '../../../page-kit/picture-page/picture-runner.js';
-import { PreviewDialog } from '../../../page-kit/picture-page/preview-dialog.js';
-import { ResultGrid } from '../../../page-kit/picture-page/result-grid.js';
+import { previewDialog } from '../../../page-kit/picture-page/preview-dialog.js';
+import { resultGrid } from '../../../page-kit/picture-page/result-grid.js';
 import { readRunConfig, runConfigReady } from '../../../page-kit/picture-page/run-config.js';
 import { SettingsStrip } from '../../../page-kit/picture-page/settings-strip.js';
 import { ModeTabs } from '../../../page-kit/picture-page/tabs.js';
@@ -31,11 +31,8 @@ const status = byId<HTMLElement>('generation-message');
 const startButton = byId<HTMLButtonElement>('start-button');
 const supplement = byId<HTMLTextAreaElement>('supplement');
 const strip = new SettingsStrip(byId('generation-settings'));
-const results = new ResultGrid(
-  { grid: byId('result-grid'), empty: byId('result-empty'), count: byId('result-count') },
-  { title: '等待商品素材', text: '上传商品图并完成设置后开始生成' },
-);
-const preview = new PreviewDialog(byId('preview-dialog'), byId('preview-image'), byId('preview-close'));
+const results = resultGrid();
+const preview = previewDialog();
 const garment = pictureSlot('garment', status, { alt: '服装素材', failed: '服装图片处理失败，请重新上传。', busy: '正在处理图片…' });
 const reference = pictureSlot('reference', status, { alt: '构图参考图', failed: '参考图片处理失败，请重新上传。', busy: '正在处理图片…' });
 const background = new ChoiceChips(byId('background-choices'), backgroundChoices);

@@ -3,10 +3,10 @@
 import { installGatewayInterceptor } from '../../../page-kit/picture-task/route-gateway-fetch.js';
 import { byId } from '../../../page-kit/common/element.js';
 import { showStatus } from '../../../page-kit/common/status-line.js';
-import { PictureSlot } from '../../../page-kit/picture-page/picture-slot.js';
+import { pictureSlot } from '../../../page-kit/picture-page/picture-slot.js';
 import { runPagePictures } from '../../../page-kit/picture-page/picture-runner.js';
-import { PreviewDialog } from '../../../page-kit/picture-page/preview-dialog.js';
-import { ResultGrid } from '../../../page-kit/picture-page/result-grid.js';
+import { previewDialog } from '../../../page-kit/picture-page/preview-dialog.js';
+import { resultGrid } from '../../../page-kit/picture-page/result-grid.js';
 import { readRunConfig, runConfigReady } from '../../../page-kit/picture-page/run-config.js';
 import { SettingsStrip } from '../../../page-kit/picture-page/settings-strip.js';
 import { SubmitGate } from '../../../page-kit/picture-page/submit-gate.js';
@@ -21,15 +21,14 @@ const status = byId<HTMLElement>('generation-message');
 const startButton = byId<HTMLButtonElement>('start-button');
 const modeTabs = [...document.querySelectorAll<HTMLElement>('[role="tab"][data-mode]')];
 const strip = new SettingsStrip(byId('generation-settings'));
-const results = new ResultGrid(
-  { grid: byId('result-grid'), empty: byId('result-empty'), count: byId('result-count') },
-  { title: '等待产品图片', text: '上传图片并选择精修模式后开始生成' },
-);
-const preview = new PreviewDialog(byId('preview-dialog'), byId('preview-image'), byId('preview-close'));
-const product = new PictureSlot(
-  { input: byId('product-input'), drop: byId('product-drop'), preview: byId('product-preview'), count: byId('product-count'), status },
-  { alt: '产品图片预览', busy: '正在处理图片…', ready: '图片已准备完成。', failed: '产品图片处理失败，请重新上传 JPG、PNG 或 WEBP 图片。' },
-);
+const results = resultGrid();
+const preview = previewDialog();
+const product = pictureSlot('product', status, {
+  alt: '产品图片预览',
+  busy: '正在处理图片…',
+  ready: '图片已准备完成。',
+  failed: '产品图片处理失败，请重新上传 JPG、PNG 或 WEBP 图片。',
+});
 const supplements: Record<RefinementMode, HTMLTextAreaElement> = { original: byId('original-supplement'), extract: byId('extract-supplement') };
 for (const key of Object.keys(supplements) as RefinementMode[]) {
   const field = supplements[key];
