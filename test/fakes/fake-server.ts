@@ -19,6 +19,8 @@ export interface FakeServer {
   readonly port: number;
   readonly origin: string;
   readonly log: LoggedRequest[];
+  /** While down, the open connections are cut and every new one is dropped as it comes: a host gone from the network. */
+  down: boolean;
   close(): Promise<void>;
 }
 
@@ -53,12 +55,23 @@ export async function startFakeServer(handler: FakeHandler, { tls = false }: { t
   } else {
     server = http.createServer(onRequest);
   }
+  let down = false;
+  server.on('connection', (socket) => {
+    if (down) socket.destroy();
+  });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as AddressInfo).port;
   return {
     port,
     origin: `${tls ? 'https' : 'http'}://127.0.0.1:${port}`,
     log,
+    get down() {
+      return down;
+    },
+    set down(value: boolean) {
+      down = value;
+      if (value) server.closeAllConnections();
+    },
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
@@ -116,6 +129,13 @@ export abstract class FakeService {
 
   close(): Promise<void> {
     return this.server.close();
+  }
+
+  /** Goes away from the network for `ms`, then answers again. */
+  async outage(ms: number): Promise<void> {
+    this.server.down = true;
+    await new Promise((resolve) => setTimeout(resolve, ms));
+    this.server.down = false;
   }
 
   override(route: string, handler: FakeAnswer): this {

@@ -52,6 +52,12 @@ describe('the same for every page', () => {
     expect(verdict(page, 'submit', ok({}))).toBe(`card:${pictureTaskProfiles[page].noTaskIdText}`);
     expect(verdict(page, 'poll', ok({ id: 't', status: 'running' }))).toBe('poll');
   });
+
+  it.each(pages)('%s: a poll that got no answer polls on; a submit that got none fails as a thrown one does', (page) => {
+    const unreachable: TaskAnswer = { kind: 'unreachable', message: '无法连接模型接口，请检查网络或接口地址。' };
+    expect(verdict(page, 'poll', unreachable)).toBe('poll');
+    expect(verdict(page, 'submit', unreachable)).toBe(verdict(page, 'submit', { kind: 'thrown', message: unreachable.message }));
+  });
 });
 
 // Per page: a thrown submit, a thrown poll, a refused poll (502 with a message), a running

@@ -13,6 +13,9 @@ export class PictureTaskError extends Error {
   override readonly name = 'PictureTaskError';
 }
 
+/** The call got no answer at all: the connection failed or broke off. */
+export class CallUnreachable extends PictureTaskError {}
+
 export interface JsonAnswer {
   status: number;
   ok: boolean;
@@ -51,13 +54,13 @@ export async function callGateway(address: string, init: CallInit): Promise<Json
     const body = init.body === undefined || isBuiltInGatewayAddress(address) ? init.body : requestBody(init.body);
     response = await fetch(address, { method: init.method, headers, body, signal: init.signal });
   } catch {
-    throw new PictureTaskError(viaLocalService(address) ? LOCAL_SERVICE_UNREACHABLE : ENDPOINT_UNREACHABLE);
+    throw new CallUnreachable(viaLocalService(address) ? LOCAL_SERVICE_UNREACHABLE : ENDPOINT_UNREACHABLE);
   }
   let text: string;
   try {
     text = await response.text();
   } catch {
-    throw new PictureTaskError(viaLocalService(address) ? LOCAL_SERVICE_UNREACHABLE : ENDPOINT_UNREACHABLE);
+    throw new CallUnreachable(viaLocalService(address) ? LOCAL_SERVICE_UNREACHABLE : ENDPOINT_UNREACHABLE);
   }
   let body: unknown;
   try {

@@ -1,7 +1,7 @@
 import type { ResolvedModelConfig } from '../kestro-runtime.js';
 import { showCardDone, showCardFailed, type CardTexts, type TaskCard } from './cards.js';
 import { failureMessage } from './error-text.js';
-import { callGateway, endpointPath, type CallInit, type JsonAnswer } from './gateway-call.js';
+import { CallUnreachable, callGateway, endpointPath, type CallInit, type JsonAnswer } from './gateway-call.js';
 import type { GenerateRequest } from './generate-request.js';
 import { recordOutcome } from './history-entries.js';
 import { waitForNextPoll } from './poll-clock.js';
@@ -107,7 +107,7 @@ export class PictureRun {
     try {
       return { kind: 'answer', ...(await this.ports.call(address, init)) };
     } catch (error) {
-      return { kind: 'thrown', message: failureMessage(error, '') };
+      return { kind: error instanceof CallUnreachable ? 'unreachable' : 'thrown', message: failureMessage(error, '') };
     }
   }
 

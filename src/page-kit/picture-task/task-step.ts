@@ -24,7 +24,10 @@ export type TaskPhase = 'submit' | 'poll';
 /** What came back from one call, or that the polls ran out. */
 export type TaskAnswer =
   | { kind: 'answer'; ok: boolean; body: unknown }
+  /** The call failed on its way or its answer could not be read (not JSON). */
   | { kind: 'thrown'; message: string }
+  /** The call got no answer at all: the network or the connection failed. */
+  | { kind: 'unreachable'; message: string }
   | { kind: 'timed-out' };
 
 export type TaskStep =
@@ -59,7 +62,8 @@ function scoped(scope: 'own-card' | 'run', text: string): TaskStep {
 }
 
 function submitStep(profile: TaskProfile, answer: TaskAnswer, texts: StepTexts): TaskStep {
-  if (answer.kind === 'thrown') return scoped(profile.thrownFailure, answer.message || (texts.thrownText ?? GENERATION_FAILED));
+  // A submit that got no answer never gave the task to the gateway as far as the page knows.
+  if (answer.kind === 'thrown' || answer.kind === 'unreachable') return scoped(profile.thrownFailure, answer.message || (texts.thrownText ?? GENERATION_FAILED));
   if (answer.kind === 'timed-out') return { next: 'fail-card', text: profile.timeoutText };
   const task = asTask(answer.body);
   const refusedText = texts.refusedText ?? GENERATION_FAILED;
@@ -74,6 +78,9 @@ function submitStep(profile: TaskProfile, answer: TaskAnswer, texts: StepTexts):
 }
 
 function pollStep(profile: TaskProfile, answer: TaskAnswer): TaskStep {
+  // The gateway holds (and bills) an accepted task whatever the network does meanwhile, so
+  // a poll that got no answer is asked again, as a relayed 502 is, until the polls run out.
+  if (answer.kind === 'unreachable') return { next: 'poll' };
   if (answer.kind === 'thrown') return scoped(profile.pollThrownFailure, answer.message || POLL_FAILED);
   if (answer.kind === 'timed-out') return { next: 'fail-card', text: profile.timeoutText };
   const task = asTask(answer.body);
