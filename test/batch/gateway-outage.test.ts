@@ -4,7 +4,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeGateway } from '../fakes/fake-gateway.js';
 import { cardsOf } from '../picture-pages/support/picture-pages.js';
-import { openSignedInShell, startTryonEnv, USER_KEY, type TryonEnv } from '../tryon/support/tryon-env.js';
+import { openSignedInShell, startTryonEnv, type TryonEnv } from '../tryon/support/tryon-env.js';
 import { openBatchPage } from './support/batch-pages.js';
 
 // A gateway that goes away for 3 s while a folder batch polls its accepted tasks: the
@@ -33,21 +33,7 @@ describe('folder batch through a gateway outage', () => {
   it.each(['own endpoint, called by the page', 'built-in gateway, through the local service'])('%s: every accepted task finishes once it is back', async (road) => {
     const ownEndpoint = road.startsWith('own');
     const gateway = ownEndpoint ? custom : env.gateway;
-    const shell = await openSignedInShell(env, { pollDelayMs: 150 });
-    if (ownEndpoint) {
-      await shell.page.evaluate(
-        ({ key, origin }) => {
-          const values: Record<string, string> = {};
-          for (const group of ['gpt-image', 'nano-banana', 'llm']) {
-            values[`${group}-endpoint`] = origin;
-            values[`${group}-key`] = key;
-          }
-          (window as unknown as { ModelConfigStore: { save(values: Record<string, string>): unknown } }).ModelConfigStore.save(values);
-        },
-        { key: USER_KEY, origin: custom.origin },
-      );
-      await shell.page.reload();
-    }
+    const shell = await openSignedInShell(env, { pollDelayMs: 150, ...(ownEndpoint ? { endpoint: custom.origin } : {}) });
     const frame = await openBatchPage(shell.page, '批量图片', 'pages/batch/batch-images.html');
     await frame.setInputFiles('#folder-input', folder);
     await frame.waitForFunction(() => document.getElementById('generation-message')?.textContent === '图片文件夹读取完成。');

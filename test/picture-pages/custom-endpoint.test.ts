@@ -19,19 +19,7 @@ describe('picture pages on a custom endpoint', () => {
   });
 
   it('refinement, hit remix and buyer show reach it directly and finish their cards', async () => {
-    const shell = await openSignedInShell(env, { pollDelayMs: 1 });
-    await shell.page.evaluate(
-      ({ key, origin }) => {
-        const values: Record<string, string> = { 'llm-model': 'gemini-3.5-flash-lite' };
-        for (const group of ['gpt-image', 'nano-banana', 'llm']) {
-          values[`${group}-endpoint`] = origin;
-          values[`${group}-key`] = key;
-        }
-        (window as unknown as { ModelConfigStore: { save(values: Record<string, string>): unknown } }).ModelConfigStore.save(values);
-      },
-      { key: USER_KEY, origin: custom.origin },
-    );
-    await shell.page.reload();
+    const shell = await openSignedInShell(env, { pollDelayMs: 1, endpoint: custom.origin });
     const before = env.gateway.calls.length;
     custom.chatReply = '{"composition":{"layout":"主体居中"}}';
     const photo = await env.photo('custom.jpg', 600, 800, { r: 120, g: 60, b: 200 });

@@ -72,6 +72,8 @@ export interface ShellOptions {
   pollDelayMs?: number;
   /** Writes a model interface configuration with keys for every group. */
   configure?: boolean;
+  /** The endpoint of every group in that configuration: a user's own origin, else the built-in gateway. */
+  endpoint?: string;
   /** Sets the points of the signed-in account after it registered. */
   points?: number;
   theme?: 'dark' | 'light';
@@ -97,15 +99,18 @@ export async function openSignedInShell(env: TryonEnv, options: ShellOptions = {
   if (options.theme) initScripts.push(`localStorage.setItem('kestro-theme', '${options.theme}');`);
   const page = await openShell(env.browser, env.service.origin, { cookie, initScripts });
   if (options.configure !== false) {
-    await page.evaluate((key) => {
-      const values: Record<string, string> = {};
-      for (const group of ['gpt-image', 'nano-banana', 'llm']) {
-        values[`${group}-endpoint`] = '';
-        values[`${group}-key`] = key;
-      }
-      values['llm-model'] = 'gemini-3.5-flash-lite';
-      (window as unknown as { ModelConfigStore: { save(values: Record<string, string>): unknown } }).ModelConfigStore.save(values);
-    }, USER_KEY);
+    await page.evaluate(
+      ({ key, endpoint }) => {
+        const values: Record<string, string> = {};
+        for (const group of ['gpt-image', 'nano-banana', 'llm']) {
+          values[`${group}-endpoint`] = endpoint;
+          values[`${group}-key`] = key;
+        }
+        values['llm-model'] = 'gemini-3.5-flash-lite';
+        (window as unknown as { ModelConfigStore: { save(values: Record<string, string>): unknown } }).ModelConfigStore.save(values);
+      },
+      { key: USER_KEY, endpoint: options.endpoint ?? '' },
+    );
     // The first frame was filled before the configuration existed.
     await page.reload();
     await page.waitForFunction(() => window.KestroRuntime !== undefined);
