@@ -51,8 +51,8 @@ export interface ServiceDeps {
   platform?: NodeJS.Platform;
   /** Where settings read on each call (the admin key) come from; process.env by default. */
   env?: NodeJS.ProcessEnv;
-  /** Time-outs for slow clients and the connection cap; the defaults unless a test sets them. */
-  connectionLimits?: ConnectionLimits;
+  /** Time-outs for slow clients and the connection cap; the defaults where a test sets none. */
+  connectionLimits?: Partial<ConnectionLimits>;
 }
 
 /** Features of the service beyond its core, each handing in the handlers of its rows of the route table. */
@@ -107,7 +107,7 @@ export function createService(config: ServiceConfig, deps: ServiceDeps = {}) {
   const routes = buildRouteTable(handlers, { webMode: config.webMode });
   const matcher = new RouteMatcher(routes, config.webMode);
 
-  const server = createLimitedServer(deps.connectionLimits ?? DEFAULT_CONNECTION_LIMITS, (request, response) => {
+  const server = createLimitedServer({ ...DEFAULT_CONNECTION_LIMITS, ...deps.connectionLimits }, (request, response) => {
     handleRequest(request, response);
   });
   // The watches on the application folder end with the server.

@@ -1,6 +1,6 @@
 import net from 'node:net';
 import type { ServerResponse } from 'node:http';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_CONNECTION_LIMITS } from '../../src/service/http/connection-limits.js';
 import { proxy, startGatewayEnv, type GatewayEnv } from '../gateway/support/gateway-env.js';
 import { startTestService } from '../support/service-harness.js';
@@ -27,8 +27,8 @@ describe('slow and numerous connections', () => {
   });
   afterAll(() => env.close());
 
-  it('gives clients 30 s for their request and caps open connections at 1,000', () => {
-    expect(DEFAULT_CONNECTION_LIMITS).toEqual({ headersTimeoutMs: 30_000, requestTimeoutMs: 30_000, maxConnections: 1000 });
+  it('gives clients 5 s for their first byte and 30 s for their request, and caps open connections at 1,000', () => {
+    expect(DEFAULT_CONNECTION_LIMITS).toEqual({ headersTimeoutMs: 30_000, requestTimeoutMs: 30_000, firstByteTimeoutMs: 5_000, maxConnections: 1000 });
   });
 
   it.each([
@@ -52,21 +52,74 @@ describe('slow and numerous connections', () => {
   });
 });
 
+/** Opens `count` raw connections that send nothing, and answers them once all are open. */
+function silentConnections(port: number, count: number): Promise<net.Socket[]> {
+  return Promise.all(
+    Array.from({ length: count }, () => new Promise<net.Socket>((resolve) => {
+      const socket = net.connect(port, '127.0.0.1', () => resolve(socket));
+      socket.on('error', () => undefined);
+    })),
+  );
+}
+
+/** One request on a raw kept-alive connection, answered with the status line. */
+function requestOn(socket: net.Socket, port: number): Promise<string> {
+  return new Promise((resolve) => {
+    socket.once('data', (chunk: Buffer) => resolve(chunk.toString().split('\r\n')[0] ?? ''));
+    socket.write(`GET /api/app-version HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`);
+  });
+}
+
 describe('the connection cap', () => {
-  it('closes connections beyond the cap at once and serves again when they go', async () => {
-    const service = await startTestService({ connectionLimits: { headersTimeoutMs: 5_000, requestTimeoutMs: 5_000, maxConnections: 3 } });
-    const idle = await Promise.all(
-      Array.from({ length: 3 }, () => new Promise<net.Socket>((resolve) => { const socket = net.connect(service.port, '127.0.0.1', () => resolve(socket)); })),
-    );
+  it('closes a connection that sends nothing within its first-byte time, never a kept-alive one between requests', async () => {
+    const service = await startTestService({ connectionLimits: { firstByteTimeoutMs: 300 } });
     try {
+      const silent = slowClient(service.port, '');
+      const kept = net.connect(service.port, '127.0.0.1');
+      await new Promise((resolve) => kept.once('connect', resolve));
+      expect(await requestOn(kept, service.port)).toBe('HTTP/1.1 200 OK');
+      expect((await silent).closedAfterMs).toBeGreaterThanOrEqual(250);
+      // Idle well past the first-byte time, within the keep-alive time.
+      await new Promise((resolve) => setTimeout(resolve, 900));
+      expect(await requestOn(kept, service.port)).toBe('HTTP/1.1 200 OK');
+      kept.destroy();
+    } finally {
+      await service.close();
+    }
+  });
+
+  it('answers a real request within a second while 1,010 connections that never send a byte are open', async () => {
+    // The silent ones outlive the test unless the cap makes room: only that can answer in time.
+    const service = await startTestService({ connectionLimits: { firstByteTimeoutMs: 60_000, headersTimeoutMs: 60_000, requestTimeoutMs: 60_000 } });
+    const sockets = await silentConnections(service.port, 1010);
+    try {
+      await vi.waitFor(async () => {
+        const count = await new Promise<number>((resolve) => service.service.server.getConnections((_error, open) => resolve(open)));
+        expect(count).toBeGreaterThanOrEqual(1000);
+      });
+      const started = performance.now();
+      const answer = await fetch(`${service.origin}/api/app-version`, { signal: AbortSignal.timeout(1_000) });
+      expect(answer.status).toBe(200);
+      expect(performance.now() - started).toBeLessThan(1_000);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await service.close();
+    }
+  });
+
+  it('closes connections beyond the cap at once when every open one has sent a byte, and serves again when they go', async () => {
+    const service = await startTestService({ connectionLimits: { maxConnections: 3 } });
+    const busy = await silentConnections(service.port, 3);
+    try {
+      for (const socket of busy) socket.write('GET /api/app-version HTTP/1.1\r\n');
       await new Promise((resolve) => setTimeout(resolve, 50));
       const refused = await slowClient(service.port, '');
       expect(refused.closedAfterMs).toBeLessThan(1_000);
-      for (const socket of idle) socket.destroy();
+      for (const socket of busy) socket.destroy();
       await new Promise((resolve) => setTimeout(resolve, 50));
       expect((await service.fetch('/api/app-version')).status).toBe(200);
     } finally {
-      for (const socket of idle) socket.destroy();
+      for (const socket of busy) socket.destroy();
       await service.close();
     }
   });

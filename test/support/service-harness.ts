@@ -18,7 +18,7 @@ export interface TestServiceOptions {
   start?: StartOptions;
   /** Make the folders but do not listen. */
   listen?: boolean;
-  connectionLimits?: ConnectionLimits;
+  connectionLimits?: Partial<ConnectionLimits>;
   /** Runs in the temporary folder before the service loads (its data folder is `dir/data`). */
   prepare?: (dir: string) => Promise<void>;
 }

@@ -30,7 +30,7 @@ export interface GatewayEnv {
  * picture host for results and the cloud service. In cloud mode the account lives in the
  * cloud; otherwise a local account is registered (it starts with the sign-up points).
  */
-export async function startGatewayEnv(options: { cloudMode?: boolean; connectionLimits?: ConnectionLimits } = {}): Promise<GatewayEnv> {
+export async function startGatewayEnv(options: { cloudMode?: boolean; connectionLimits?: Partial<ConnectionLimits> } = {}): Promise<GatewayEnv> {
   const network = await createTestNetwork();
   const gateway = await FakeGateway.start();
   const host = await FakeMediaHost.start();
