@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isJsonRequest, MiB } from './http/body.js';
-import { SAVE_DATA_BODY_LIMIT } from '../shared/save-limits.js';
+import { MODULE_PACKAGE_LIMIT, PROMPT_SAVE_BODY_LIMIT, SAVE_DATA_BODY_LIMIT } from '../shared/save-limits.js';
 
 export interface RouteContext {
   request: IncomingMessage;
@@ -69,13 +69,13 @@ export const routeRows = [
   { method: 'POST', path: is('/api/images/save-data'), check: needsJson, bodyLimit: SAVE_DATA_BODY_LIMIT, handle: 'saveImageData' },
   { method: 'POST', path: is('/api/videos/save'), check: needsJson, bodyLimit: 16000, handle: 'saveVideo' },
   { method: 'GET', path: is('/api/prompts'), handle: 'listPrompts' },
-  { method: 'POST', path: is('/api/prompts'), check: needsJson, bodyLimit: 25000, handle: 'savePrompt' },
+  { method: 'POST', path: is('/api/prompts'), check: needsJson, bodyLimit: PROMPT_SAVE_BODY_LIMIT, handle: 'savePrompt' },
   { method: 'DELETE', path: is('/api/prompts'), handle: 'deletePrompt' },
   { method: 'GET', path: prefix('/local-images/'), guard: 'requirePlatformSession', guardMode: 'web', handle: 'localImage' },
   { method: 'GET', path: prefix('/local-videos/'), guard: 'requirePlatformSession', guardMode: 'web', handle: 'localVideo' },
   { method: 'POST', path: is('/api/proxy'), guard: 'requirePlatformAccount', bodyLimit: 30 * MiB, handle: 'proxy' },
   { method: 'GET', path: is('/api/modules'), handle: 'listModules' },
-  { method: 'POST', path: is('/api/modules/import'), check: needsJson, bodyLimit: 50 * MiB, handle: 'importModules' },
+  { method: 'POST', path: is('/api/modules/import'), check: needsJson, bodyLimit: MODULE_PACKAGE_LIMIT, handle: 'importModules' },
   { method: 'GET', path: is('/api/modules/export'), handle: 'exportModule' },
   { method: 'GET', path: is('/api/image-download'), handle: 'imageDownload' },
   { method: 'ANY', path: prefix(''), handle: 'staticFiles' },

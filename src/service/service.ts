@@ -31,6 +31,8 @@ export type { FeatureFactory, ServiceContext, StartOptions } from './feature.js'
 import { configPasswordFeature } from './settings/config-password.js';
 import { createImageFormatStore } from './settings/image-format-store.js';
 import { prepareImagesFolder } from './start/prepare-images.js';
+import { removeLeftoverTemporaries } from './start/leftover-temporaries.js';
+import { recoverModules } from './modules/module-recovery.js';
 
 /** Picture conversions that may run at once; the others wait their turn. */
 const MAX_CONVERSIONS = 2;
@@ -169,6 +171,13 @@ export function createService(config: ServiceConfig, deps: ServiceDeps = {}) {
 
   async function startServer(port: number = config.port, options: StartOptions = {}): Promise<http.Server> {
     await prepareImagesFolder(config.imagesRoot, config.legacyImagesRoot);
+    // Before listening, so no write of this run is mistaken for one a crash cut short.
+    await removeLeftoverTemporaries({
+      imagesRoot: config.imagesRoot,
+      videosRoot: config.videosRoot,
+      dataFiles: [config.imageSettingsPath, config.promptLibraryPath, config.accountDataPath],
+    });
+    await recoverModules(config.modulesRoot);
     context.runtime.codec = options.codec ? gatedCodec(options.codec, new FairGate(MAX_CONVERSIONS)) : null;
     if (options.openImagesFolder || options.openVideosFolder) {
       openers = {

@@ -1,4 +1,11 @@
-// The body limit of the local service's save of picture data. Pages measure a request
-// against it before sending: over it the service drops the connection without an answer.
+// Body limits of the local service's routes that pages measure a request against before
+// sending it: over one the service drops the connection without an answer.
 
-export const SAVE_DATA_BODY_LIMIT = 55 * 1024 * 1024;
+const MiB = 1024 * 1024;
+
+export const SAVE_DATA_BODY_LIMIT = 55 * MiB;
+export const PROMPT_SAVE_BODY_LIMIT = 25000;
+export const MODULE_PACKAGE_LIMIT = 50 * MiB;
+
+/** A size as the limit texts give it: megabytes of 1024 × 1024 bytes, one decimal. */
+export const megabytesText = (bytes: number): string => `${(bytes / MiB).toFixed(1)} MB`;

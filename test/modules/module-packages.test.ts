@@ -153,6 +153,45 @@ describe('module import and export', () => {
     expect(await readFile(path.join(root, 'shop-tool', 'assets', 'logo.png'))).toEqual(picture);
   });
 
+  it('lists a deleted modules folder as empty and makes it again for the next import', async () => {
+    await rm(root, { recursive: true, force: true });
+    const listed = await service.fetch('/api/modules');
+    expect(listed.status).toBe(200);
+    expect(await json(listed)).toEqual({ modules: [] });
+    expect((await importPackage(pkg())).status).toBe(200);
+    expect(await readdir(root)).toEqual(['shop-tool']);
+  });
+
+  it('refuses to export a module folder that is a link out of the modules folder', async () => {
+    const elsewhere = path.join(service.dir, 'elsewhere');
+    await writeTree(elsewhere, { 'manifest.json': JSON.stringify(manifest()), 'index.html': '<p>外部</p>' });
+    await symlink(elsewhere, path.join(root, 'shop-tool'), 'junction');
+    const answer = await service.fetch('/api/modules/export?id=shop-tool');
+    expect(answer.status).toBe(404);
+    expect(await json(answer)).toEqual({ error: '模块不存在' });
+  });
+
+  // 37 MiB of files make a package of about 49.3 MiB; 37.5 MiB make one of exactly 50 MiB in
+  // base64 alone, which its manifest and names then carry over the import limit.
+  it.each([
+    ['37 MiB', 37 * 1024 * 1024, null],
+    ['37.5 MiB', 37.5 * 1024 * 1024, '板块文件过大：导出的模块包约 50.0 MB，超过导入上限 50 MB，无法再导入。请删减板块中的文件后再导出。'],
+    ['40 MiB', 40 * 1024 * 1024, '板块文件过大：导出的模块包约 53.3 MB，超过导入上限 50 MB，无法再导入。请删减板块中的文件后再导出。'],
+  ])('exports a module with %s of files only while another installation can import it', async (_case, bytes, error) => {
+    await writeTree(root, { 'shop-tool/manifest.json': JSON.stringify(manifest()), 'shop-tool/index.html': '<p>首页</p>', 'shop-tool/video.mp4': Buffer.alloc(bytes, 7) });
+    const answer = await service.fetch('/api/modules/export?id=shop-tool');
+    if (error !== null) {
+      expect(answer.status).toBe(404);
+      expect(await json(answer)).toEqual({ error });
+      return;
+    }
+    const text = await answer.text();
+    await rm(path.join(root, 'shop-tool'), { recursive: true });
+    const imported = await service.fetch('/api/modules/import', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: text });
+    expect(imported.status).toBe(200);
+    expect((await readFile(path.join(root, 'shop-tool', 'video.mp4'))).length).toBe(bytes);
+  });
+
   it.each([
     ['an invalid id', '/api/modules/export?id=..', '模块 ID 无效'],
     ['a module that is not there', '/api/modules/export?id=nothing-here', '模块不存在'],

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { prepareImagesFolder, sameFolder } from '../../src/service/start/prepare-images.js';
+import { writeTree } from '../support/app-fixture.js';
 import { builtAppDir } from '../support/paths.js';
 import { startTestService, type TestService } from '../support/service-harness.js';
 
@@ -77,6 +78,28 @@ describe('start of the service', () => {
     const address = service.service.server.address();
     expect(address).toMatchObject({ address: '127.0.0.1' });
     expect(log.mock.calls).toEqual([[`Qorvel: http://127.0.0.1:${service.port}`]]);
+  });
+
+  it('removes the temporary files a crash left beside pictures, videos and data files, and nothing else', async () => {
+    const uuid = '0f8fad5b-d9cb-469f-a165-70867728950e';
+    const left = [`生成图片/qv-${hex16}.png.${uuid}.tmp`, `生成图片/${hex64}.jpg.${uuid}.tmp`, `生成视频/qv-download.${uuid}.tmp`, `Qorvel设置.json.${uuid}.tmp`, `提示词库.json.${uuid}.tmp`, `QV账号数据.json.${uuid}.tmp`];
+    const kept = [
+      `生成图片/qv-${hex16}.png`,
+      `生成图片/holiday.png.${uuid}.tmp`,
+      `生成图片/qv-${hex16}.png.not-a-uuid.tmp`,
+      `生成视频/qv-${hex16}.mp4`,
+      `Qorvel设置.json`,
+      `notes.txt.${uuid}.tmp`,
+      `生成图片/sub/qv-${hex16}.png.${uuid}.tmp`,
+    ];
+    const service = await startTestService({
+      prepare: (dir) => writeTree(path.join(dir, 'data'), Object.fromEntries([...left, ...kept].map((name) => [name, 'x']))),
+    });
+    cleanup.push(() => service.close());
+    const data = path.join(service.dir, 'data');
+    const present = async (name: string) => readFile(path.join(data, name)).then(() => true, () => false);
+    for (const name of left) expect(await present(name), name).toBe(false);
+    for (const name of kept) expect(await present(name), name).toBe(true);
   });
 
   it('fails with the busy-address code when the port is taken', async () => {

@@ -1,12 +1,14 @@
 // Installing a module package. Every file is written into a staging folder inside the
 // modules folder (its name begins with "_", so it is never listed), and the staged folder
 // replaces the module only once all of it is written: a failed import leaves the installed
-// module exactly as it was.
+// module exactly as it was. The replaced module steps aside under a name that carries its
+// id, so a start after a crash between the two renames can put it back (module-recovery.ts).
 import { randomUUID } from 'node:crypto';
 import { cp, lstat, mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { isRecord } from '../../shared/is-record.js';
 import { ModuleError, safeRelativePath, validateManifest, type ModuleManifest } from './module-manifest.js';
+import { retiredFolderName, stagingFolderName } from './module-recovery.js';
 
 export const PACKAGE_FORMAT = 'qvai-module';
 
@@ -99,7 +101,9 @@ export async function importModule(modulesRoot: string, value: unknown): Promise
   const updated = await exists(target);
   if (updated && !overwrite) return { kind: 'exists', module: manifest };
 
-  const staging = path.join(modulesRoot, `_import-${randomUUID()}`);
+  // The folder may have been deleted while the service runs.
+  await mkdir(modulesRoot, { recursive: true });
+  const staging = path.join(modulesRoot, stagingFolderName(randomUUID()));
   try {
     // A replaced module keeps the files the package does not carry.
     if (updated) await copyKeptFiles(target, staging, new Set([...files.map((file) => file.path), 'manifest.json']));
@@ -107,7 +111,7 @@ export async function importModule(modulesRoot: string, value: unknown): Promise
     await writeStaged(staging, files);
     await writeFile(path.join(staging, 'manifest.json'), `${JSON.stringify(manifest, null, 2)}\n`);
     if (updated) {
-      const retired = path.join(modulesRoot, `_retired-${randomUUID()}`);
+      const retired = path.join(modulesRoot, retiredFolderName(manifest.id, randomUUID()));
       await rename(target, retired);
       try {
         await rename(staging, target);
@@ -115,7 +119,8 @@ export async function importModule(modulesRoot: string, value: unknown): Promise
         await rename(retired, target);
         throw error;
       }
-      await rm(retired, { recursive: true, force: true });
+      // The module is in place: a retired copy that cannot go now goes at the next start.
+      await rm(retired, { recursive: true, force: true }).catch(() => undefined);
     } else {
       await rename(staging, target);
     }

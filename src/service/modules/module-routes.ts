@@ -1,7 +1,7 @@
 import { sendError, sendJson } from '../http/reply.js';
 import type { RouteAnswers, ServiceContext } from '../feature.js';
 import { FairGate } from '../limits/fair-gate.js';
-import { exportModule, packageDisposition } from './module-export.js';
+import { exportModule, packageDisposition, packageText } from './module-export.js';
 import { importModule } from './module-import.js';
 import { moduleManifests } from './module-list.js';
 import { ModuleError } from './module-manifest.js';
@@ -43,7 +43,7 @@ export function modulesFeature({ config }: ServiceContext): RouteAnswers {
       if (config.webMode) return sendError(response, 403, NOT_IN_WEB_MODE);
       try {
         const pkg = await exportModule(config.modulesRoot, url.searchParams.get('id') ?? '');
-        const body = JSON.stringify(pkg);
+        const body = packageText(pkg);
         response.writeHead(200, {
           'Content-Type': 'application/octet-stream',
           'Content-Disposition': packageDisposition(pkg.manifest),
