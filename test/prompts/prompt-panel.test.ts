@@ -1,5 +1,6 @@
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PROMPT_TOO_LONG } from '../../src/shell/prompt-library/prompt-api.js';
 import { filledText, matchesSearch, previewOf } from '../../src/shell/prompt-library/prompt-rules.js';
 import { jsonInit } from '../accounts/support/account-client.js';
 import { writeTree } from '../support/app-fixture.js';
@@ -174,5 +175,22 @@ describe('the prompt library panel', () => {
     await panel().getByRole('button', { name: '关闭提示词库' }).click();
     expect(await panel().isHidden()).toBe(true);
     expect(await page.locator('#prompt-library-button .nav-chevron').innerText()).toBe('›');
+  });
+
+  it.each([
+    ['20000 Chinese characters, the most the editor takes', '图'.repeat(20000), PROMPT_TOO_LONG],
+    ['8000 Chinese characters', '图'.repeat(8000), '提示词已保存到本地。'],
+    ['20000 Latin letters', 'a'.repeat(20000), '提示词已保存到本地。'],
+  ])('saves a prompt of %s or says it is too long, never that the service is gone', async (_case, text, said) => {
+    if (await panel().isHidden()) await page.click('#prompt-library-button');
+    if (await panel().locator('.prompt-editor').isVisible()) await panel().getByRole('button', { name: '返回列表' }).click();
+    await panel().getByRole('button', { name: '＋ 新建' }).click();
+    await panel().locator('.prompt-editor input').fill('长提示词');
+    await panel().locator('.prompt-editor textarea').fill(text);
+    expect(await panel().locator('.prompt-editor textarea').inputValue()).toHaveLength(text.length);
+    await panel().getByRole('button', { name: '保存' }).click();
+    await expect.poll(() => status().innerText()).toBe(said);
+    const saved = ((await (await service.fetch('/api/prompts')).json()) as { prompts: Array<{ prompt: string }> }).prompts;
+    expect(saved.some((entry) => entry.prompt === text)).toBe(said !== PROMPT_TOO_LONG);
   });
 });

@@ -1,9 +1,12 @@
 // The prompt library's calls to the local service.
 import { answerError } from '../../page-kit/common/failure-text.js';
 import { isRecord } from '../../shared/is-record.js';
+import { PROMPT_SAVE_BODY_LIMIT } from '../../shared/save-limits.js';
 import type { PromptEntry } from './prompt-rules.js';
 
 const FAILED = '提示词库操作失败';
+// Chinese takes three bytes a character: a full editor of it is well over the limit.
+export const PROMPT_TOO_LONG = `提示词内容过长：本地保存上限为 ${PROMPT_SAVE_BODY_LIMIT} 字节（约 8000 个汉字），请删减后再保存。`;
 
 async function call(path: string, init: RequestInit = {}): Promise<Record<string, unknown>> {
   let response: Response;
@@ -29,8 +32,11 @@ export async function loadPrompts(): Promise<PromptEntry[]> {
   return entries((await call('/api/prompts')).prompts);
 }
 
+/** Refused here when over the service's body limit, which would drop the connection without an answer. */
 export async function savePrompt(body: { id: string; description: string; prompt: string; createdAt?: string }): Promise<PromptEntry> {
-  const answer = await call('/api/prompts', { method: 'POST', body: JSON.stringify(body) });
+  const text = JSON.stringify(body);
+  if (new TextEncoder().encode(text).length > PROMPT_SAVE_BODY_LIMIT) throw new Error(PROMPT_TOO_LONG);
+  const answer = await call('/api/prompts', { method: 'POST', body: text });
   const [saved] = entries([answer.prompt]);
   if (!saved) throw new Error(FAILED);
   return saved;
