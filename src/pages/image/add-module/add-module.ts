@@ -1,12 +1,22 @@
 // Moving customer modules between installations: the installed list with its exports, and
 // the import of a package after the page's own check and the user's confirmation.
 import { byId, element } from '../../../page-kit/common/element.js';
-import { failureText } from '../../../page-kit/common/failure-text.js';
-import { jsonBody } from '../../../page-kit/common/request-body.js';
+import { failureText, responseError } from '../../../page-kit/common/failure-text.js';
 import { setStatus } from '../../../page-kit/common/status-line.js';
 import { getRuntime } from '../../../page-kit/kestro-runtime.js';
 import { isRecord } from '../../../shared/is-record.js';
-import { categoryName, checkPackageText, previewOf, runConfirmation, sizeText, text, type CheckedPackage } from './module-check.js';
+import {
+  categoryName,
+  checkPackageSize,
+  checkPackageText,
+  downloadName,
+  importBody,
+  previewOf,
+  runConfirmation,
+  sizeText,
+  text,
+  type CheckedPackage,
+} from './module-check.js';
 
 const list = byId<HTMLUListElement>('module-list');
 const fileInput = byId<HTMLInputElement>('package-file');
@@ -16,6 +26,7 @@ const hint = byId('package-hint');
 const preview = byId('package-preview');
 const message = byId('import-message');
 const importButton = byId<HTMLButtonElement>('import-button');
+const exportMessage = byId('export-message');
 let pending: CheckedPackage | null = null;
 
 function emptyState(heading: string, line: string): HTMLLIElement {
@@ -44,18 +55,34 @@ async function loadList(): Promise<void> {
         );
         const exportButton = element('button', 'btn btn-sm', '导出板块');
         exportButton.type = 'button';
-        exportButton.addEventListener('click', () => {
-          const link = element('a');
-          link.href = `/api/modules/export?id=${encodeURIComponent(text(manifest.id))}`;
-          link.download = '';
-          link.click();
-        });
+        exportButton.addEventListener('click', () => void exportPackage(text(manifest.id), text(manifest.version)));
         row.append(element('span', 'module-icon', text(manifest.icon) || '◇'), about, exportButton);
         return row;
       }),
     );
   } catch {
     list.replaceChildren(emptyState('读取失败', '请检查本地服务后重试。'));
+  }
+}
+
+/**
+ * Downloads the package through the page, so a refusal (a module too large to import
+ * again, one that is gone) is said here instead of ending as a failed download.
+ */
+async function exportPackage(id: string, version: string): Promise<void> {
+  setStatus(exportMessage, '');
+  try {
+    const response = await fetch(`/api/modules/export?id=${encodeURIComponent(id)}`);
+    if (!response.ok) throw new Error((await responseError(response)) ?? '模块导出失败');
+    const address = URL.createObjectURL(await response.blob());
+    const link = element('a');
+    link.href = address;
+    link.download = downloadName(response.headers.get('Content-Disposition'), `${id}-${version}.qvmodule`);
+    link.click();
+    // The download has taken the bytes long before.
+    setTimeout(() => URL.revokeObjectURL(address), 60_000);
+  } catch (error) {
+    setStatus(exportMessage, failureText(error, '模块导出失败。'), 'error');
   }
 }
 
@@ -72,6 +99,7 @@ async function choose(file: File | undefined): Promise<void> {
   resetChoice();
   if (!file) return;
   try {
+    checkPackageSize(file.size);
     pending = checkPackageText(await file.text());
   } catch (error) {
     setStatus(message, error instanceof Error && error.message ? error.message : '模块包读取失败。', 'error');
@@ -90,8 +118,8 @@ async function choose(file: File | undefined): Promise<void> {
   setStatus(message, '模块包检查通过，可以导入。', 'success');
 }
 
-async function send(body: Record<string, unknown>): Promise<{ status: number; data: Record<string, unknown> }> {
-  const response = await fetch('/api/modules/import', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: jsonBody(body) });
+async function send(body: string | Blob): Promise<{ status: number; data: Record<string, unknown> }> {
+  const response = await fetch('/api/modules/import', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body });
   let data: unknown = {};
   try {
     data = await response.json();
@@ -113,14 +141,14 @@ async function importPending(): Promise<void> {
   importButton.disabled = true;
   setStatus(message, '正在导入板块…', 'busy');
   try {
-    let answer = await send(chosen.raw);
+    let answer = await send(importBody(chosen.raw, false));
     if (answer.status === 409) {
       if (!window.confirm(`板块“${name}”已存在，是否覆盖更新？`)) {
         importButton.disabled = false;
         setStatus(message, '已取消覆盖。');
         return;
       }
-      answer = await send({ ...chosen.raw, overwrite: true });
+      answer = await send(importBody(chosen.raw, true));
     }
     if (answer.status < 200 || answer.status > 299) {
       throw new Error(typeof answer.data.error === 'string' && answer.data.error !== '' ? answer.data.error : '模块导入失败');

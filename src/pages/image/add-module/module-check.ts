@@ -1,10 +1,23 @@
 // The page's own first check of a module package, and what it shows of one, free of the page.
+import { jsonBody } from '../../../page-kit/common/request-body.js';
 import { isRecord } from '../../../shared/is-record.js';
+import { megabytesText, MODULE_PACKAGE_LIMIT } from '../../../shared/save-limits.js';
 
 export interface CheckedPackage {
   manifest: Record<string, unknown>;
-  /** The package as read, sent to the service unchanged. */
+  /** The package as read, without any `overwrite` of its own: only the user's answer sets that. */
   raw: Record<string, unknown>;
+}
+
+/** The import's body: the package, with `overwrite` only once the user agreed to replace the installed module. */
+export const importBody = (raw: Record<string, unknown>, overwrite: boolean): string | Blob => jsonBody(overwrite ? { ...raw, overwrite: true } : raw);
+
+export const packageTooLargeText = (bytes: number): string =>
+  `模块包大小 ${megabytesText(bytes)}，超过导入上限 ${MODULE_PACKAGE_LIMIT / 1024 / 1024} MB，无法导入。`;
+
+/** A file over the import limit is refused before it is read: the service would drop it unanswered. */
+export function checkPackageSize(bytes: number): void {
+  if (bytes > MODULE_PACKAGE_LIMIT) throw new Error(packageTooLargeText(bytes));
 }
 
 const CATEGORY_NAMES: Readonly<Record<string, string>> = { image: '图片生产', video: '视频生产', batch: '批量任务', other: '其他' };
@@ -27,7 +40,24 @@ export function checkPackageText(text: string): CheckedPackage {
   }
   const manifest = parsed.manifest;
   if (!isRecord(manifest) || !filled(manifest.id) || !filled(manifest.name)) throw new Error('文件不是有效的 QVAI 模块包');
-  return { manifest, raw: parsed };
+  // A package that says `overwrite` itself would replace an installed module without the question.
+  const { overwrite: _carried, ...raw } = parsed;
+  // The body that replaces a module is the largest one the page may send.
+  checkPackageSize(new Blob([importBody(raw, true)]).size);
+  return { manifest, raw };
+}
+
+/** The download's name as the service gives it (its UTF-8 form first), else `fallback`. */
+export function downloadName(disposition: string | null, fallback: string): string {
+  const encoded = /filename\*=UTF-8''([^;]+)/i.exec(disposition ?? '')?.[1];
+  if (encoded !== undefined) {
+    try {
+      return decodeURIComponent(encoded);
+    } catch {
+      // A broken escape: the plain name below.
+    }
+  }
+  return /filename="([^"]*)"/i.exec(disposition ?? '')?.[1] || fallback;
 }
 
 export const sizeText = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KB`;
