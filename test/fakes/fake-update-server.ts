@@ -13,6 +13,8 @@ export interface ArchiveOptions {
   withoutLength?: boolean;
   /** Sends this many bytes and then stops answering. */
   stallAfter?: number;
+  /** Sends this many bytes and then closes the connection. */
+  cutAfter?: number;
 }
 
 /**
@@ -57,11 +59,12 @@ export class FakeUpdateServer extends FakeService {
       ...(options.withoutLength ? {} : { 'Content-Length': bytes.length }),
     });
     const step = options.chunkBytes ?? 256 * 1024;
-    const end = options.stallAfter ?? bytes.length;
+    const end = options.cutAfter ?? options.stallAfter ?? bytes.length;
     let at = 0;
     const next = (): void => {
       if (at >= end) {
-        if (options.stallAfter === undefined) response.end();
+        if (options.cutAfter !== undefined) response.destroy();
+        else if (options.stallAfter === undefined) response.end();
         return;
       }
       const piece = bytes.subarray(at, Math.min(at + step, end));

@@ -11,8 +11,11 @@ import {
   type HelperConfig,
 } from './helper-config.js';
 import type { PortableManifest } from './manifest.js';
+import { UpdateError, updateStep } from './update-error.js';
 
 export const STAGED_VERSION_TEXT = '预安装版本校验失败';
+const STAGING_TEXT = '预安装新版文件失败，请确认软件目录具有写入权限';
+const HELPER_FILES_TEXT = '更新助手准备失败';
 
 /** A started helper: why it could not start (when it said), and a way to stop it. */
 export interface StartedHelper {
@@ -62,9 +65,11 @@ export async function applyPortableUpdate(manifest: PortableManifest, deps: Appl
   progress(94, '正在预安装新版文件…', '软件仍可保持打开，文件准备完毕后才会自动关闭。');
   await sleep(40);
   const stagedDir = `${deps.appDir}.next`;
-  await rm(stagedDir, { recursive: true, force: true });
-  await cp(appFolder, stagedDir, { recursive: true });
-  if ((await packageVersion(stagedDir)) !== manifest.version) throw new Error(STAGED_VERSION_TEXT);
+  await updateStep(STAGING_TEXT, async () => {
+    await rm(stagedDir, { recursive: true, force: true });
+    await cp(appFolder, stagedDir, { recursive: true });
+  });
+  if ((await packageVersion(stagedDir)) !== manifest.version) throw new UpdateError(STAGED_VERSION_TEXT);
   progress(99, '新版文件已经就绪…');
 
   const script = path.join(folder, HELPER_SCRIPT_NAME);
@@ -82,8 +87,10 @@ export async function applyPortableUpdate(manifest: PortableManifest, deps: Appl
     version: manifest.version,
     waitLimitMs: deps.helperWaitLimitMs ?? 120_000,
   };
-  await copyFile(deps.helperProgram, script);
-  await writeFile(path.join(folder, HELPER_CONFIG_NAME), JSON.stringify(config, null, 2), 'utf8');
+  await updateStep(HELPER_FILES_TEXT, async () => {
+    await copyFile(deps.helperProgram, script);
+    await writeFile(path.join(folder, HELPER_CONFIG_NAME), JSON.stringify(config, null, 2), 'utf8');
+  });
 
   progress(100, '准备完成，即将重新启动…', '软件即将自动关闭，安装新版后会自动重新打开。');
   await sleep(700);
@@ -92,7 +99,7 @@ export async function applyPortableUpdate(manifest: PortableManifest, deps: Appl
   if (!(await exists(readyFile))) {
     helper.stop();
     const reason = helper.failure();
-    throw new Error(`更新助手未能启动${reason === undefined ? '' : `：${reason}`}，软件不会关闭，请重试。`);
+    throw new UpdateError(`更新助手未能启动${reason === undefined ? '' : `：${reason}`}，软件不会关闭，请重试。`);
   }
   await deps.handOver();
 }

@@ -23,6 +23,7 @@ export const HELPER_CONFIG_NAME = 'update-helper.json';
 export const RESULT_FILE_NAME = 'portable-update-result.json';
 export const LOG_FILE_NAME = 'portable-update.log';
 export const WAIT_TIMEOUT_TEXT = '等待软件关闭超时，程序文件未被替换。';
+export const SWAP_FAILED_TEXT = '替换程序文件失败，请确认软件目录具有写入权限。';
 
 export interface UpdateResult {
   status: 'success' | 'failed';

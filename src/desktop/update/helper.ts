@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { appendFileSync, existsSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { SCRIPT_MODE_VARIABLE, WAIT_TIMEOUT_TEXT, type HelperConfig, type UpdateResult } from './helper-config.js';
+import { SCRIPT_MODE_VARIABLE, SWAP_FAILED_TEXT, WAIT_TIMEOUT_TEXT, type HelperConfig, type UpdateResult } from './helper-config.js';
 
 export interface HelperDeps {
   isRunning(pid: number): boolean;
@@ -106,7 +106,8 @@ export async function runUpdateHelper(config: HelperConfig, deps: HelperDeps = s
       }
     }
     try {
-      record({ status: 'failed', version: config.version, message: messageOf(error) });
+      // The next start shows this; the file system's own words are in the log above.
+      record({ status: 'failed', version: config.version, message: SWAP_FAILED_TEXT });
     } catch (writeFailure) {
       log(`update failed: ${messageOf(writeFailure)}`);
     }

@@ -1,4 +1,5 @@
 import { deployment } from '../../shared/deployment.js';
+import { UpdateError } from './update-error.js';
 
 /** What the update file server offers. */
 export interface PortableManifest {
@@ -34,14 +35,14 @@ export function parseManifest(text: string): PortableManifest {
   try {
     value = JSON.parse(text);
   } catch {
-    throw new Error(INVALID_MANIFEST_TEXT);
+    throw new UpdateError(INVALID_MANIFEST_TEXT);
   }
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new Error(INVALID_MANIFEST_TEXT);
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new UpdateError(INVALID_MANIFEST_TEXT);
   const record = value as Record<string, unknown>;
   const { version, url, sha256, size, notes } = record;
-  if (typeof version !== 'string' || !VERSION_FORM.test(version)) throw new Error(INVALID_VERSION_TEXT);
-  if (typeof url !== 'string' || !ARCHIVE_ADDRESS.test(url)) throw new Error(INVALID_URL_TEXT);
-  if (typeof sha256 !== 'string' || !HASH_FORM.test(sha256)) throw new Error(INVALID_HASH_TEXT);
+  if (typeof version !== 'string' || !VERSION_FORM.test(version)) throw new UpdateError(INVALID_VERSION_TEXT);
+  if (typeof url !== 'string' || !ARCHIVE_ADDRESS.test(url)) throw new UpdateError(INVALID_URL_TEXT);
+  if (typeof sha256 !== 'string' || !HASH_FORM.test(sha256)) throw new UpdateError(INVALID_HASH_TEXT);
   const manifest: PortableManifest = { version, url, sha256 };
   if (typeof size === 'number' && Number.isFinite(size) && size >= 0) manifest.size = size;
   if (typeof notes === 'string') manifest.notes = notes;

@@ -7,6 +7,7 @@ import { applyPortableUpdate } from './apply.js';
 import { fetchPortableManifest } from './fetch-manifest.js';
 import { newerVersion } from './manifest.js';
 import { showPortableUpdateResult } from './result-box.js';
+import { asUpdateError, logText } from './update-error.js';
 import { createUpdateProgress } from './update-progress.js';
 
 export interface PortableUpdaterOptions {
@@ -18,8 +19,6 @@ export interface PortableUpdaterOptions {
   /** Time the service gives open connections before it cuts them at the hand-over. */
   closeGraceMs?: number;
 }
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /**
  * Closes the service for the hand-over: idle connections at once, and after a short grace
@@ -81,8 +80,9 @@ export function createPortableUpdater(host: HostPlatform, options: PortableUpdat
         check(context).catch(async (error: unknown) => {
           portableUpdateRunning = false;
           await progress.closeUpdateProgress();
-          const message = messageOf(error);
-          console.warn(`便携版更新失败：${message}`);
+          // The box says the case; the engine's own words go to the console only.
+          const { message } = asUpdateError(error);
+          console.warn(`便携版更新失败：${logText(error)}`);
           if (!context.mainWindowOpen()) return;
           void host
             .showMessageBox({

@@ -1,8 +1,11 @@
 import type { IncomingMessage } from 'node:http';
 import { openRequest, type StreamedReply } from '../../service/net/http-client.js';
 import type { NetworkSeam } from '../../service/net/network.js';
+import { UpdateError } from './update-error.js';
 
 export const UPDATE_TIMEOUT_TEXT = '更新服务器响应超时';
+export const UNREACHABLE_TEXT = '无法连接更新服务器';
+const MANIFEST_CUT_TEXT = '更新信息下载中断';
 
 export interface UpdateTimeouts {
   /** From the request to the answer's headers. */
@@ -17,7 +20,7 @@ export const updateTimeouts: UpdateTimeouts = { headersMs: 30_000, idleMs: 60_00
 // two limits below stand in for it.
 const NO_OVERALL_LIMIT = 2 ** 31 - 1;
 
-/** A GET to the update file server, never cached, that fails when the server stalls. */
+/** A GET to the update file server, never cached, that fails when the server stalls or cannot be reached. */
 export async function openUpdateRequest(
   network: NetworkSeam,
   url: string,
@@ -33,13 +36,16 @@ export async function openUpdateRequest(
       signal: controller.signal,
     });
   } catch (error) {
-    throw controller.signal.aborted ? new Error(UPDATE_TIMEOUT_TEXT) : error;
+    throw controller.signal.aborted ? new UpdateError(UPDATE_TIMEOUT_TEXT) : new UpdateError(UNREACHABLE_TEXT, error instanceof Error ? error.message : String(error));
   } finally {
     clearTimeout(timer);
   }
 }
 
-/** The body chunk by chunk; a pause longer than the idle limit ends the exchange. */
+/**
+ * The body chunk by chunk; a pause longer than the idle limit ends the exchange. A body cut
+ * off fails with the network's own error, which the caller words by what it expected.
+ */
 export async function* updateBodyChunks(reply: StreamedReply, timeouts: UpdateTimeouts = updateTimeouts): AsyncGenerator<Buffer> {
   const body: IncomingMessage = reply.body;
   let stalled = false;
@@ -58,11 +64,11 @@ export async function* updateBodyChunks(reply: StreamedReply, timeouts: UpdateTi
       yield chunk;
     }
   } catch (error) {
-    throw stalled ? new Error(UPDATE_TIMEOUT_TEXT) : error;
+    throw stalled ? new UpdateError(UPDATE_TIMEOUT_TEXT) : error;
   } finally {
     clearTimeout(timer);
   }
-  if (stalled) throw new Error(UPDATE_TIMEOUT_TEXT);
+  if (stalled) throw new UpdateError(UPDATE_TIMEOUT_TEXT);
 }
 
 export async function fetchManifestText(network: NetworkSeam, url: string, timeouts?: UpdateTimeouts): Promise<{ status: number; text: string }> {
@@ -72,6 +78,10 @@ export async function fetchManifestText(network: NetworkSeam, url: string, timeo
     return { status: reply.status, text: '' };
   }
   const chunks: Buffer[] = [];
-  for await (const chunk of updateBodyChunks(reply, timeouts)) chunks.push(chunk);
+  try {
+    for await (const chunk of updateBodyChunks(reply, timeouts)) chunks.push(chunk);
+  } catch (error) {
+    throw error instanceof UpdateError ? error : new UpdateError(MANIFEST_CUT_TEXT, error instanceof Error ? error.message : String(error));
+  }
   return { status: reply.status, text: Buffer.concat(chunks).toString('utf8') };
 }

@@ -95,7 +95,7 @@ describe('portable update: staging, hand-over and the helper swap', () => {
     expect((await restarted()).version).toBe('1.1.12');
     expect(await readFile(path.join(appDir, 'old.txt'), 'utf8')).toBe('old');
     const result = await readJson(path.join(userData, 'portable-update-result.json'));
-    expect(result).toMatchObject({ status: 'failed', version: '1.1.13', message: expect.stringContaining('ENOENT') });
+    expect(result).toEqual({ status: 'failed', version: '1.1.13', message: '替换程序文件失败，请确认软件目录具有写入权限。' });
     const log = await readFile(path.join(userData, 'portable-update.log'), 'utf8');
     expect(log).toMatch(/ update failed: Error: ENOENT/);
   });

@@ -1,16 +1,21 @@
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, readdirSync } from 'node:fs';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { downloadPortableUpdate } from '../../../src/desktop/update/download.js';
 import { fetchPortableManifest } from '../../../src/desktop/update/fetch-manifest.js';
 import { newerVersion, type PortableManifest } from '../../../src/desktop/update/manifest.js';
-import { entryDestination } from '../../../src/desktop/update/unpack.js';
+import { entryDestination, unpackedTooLargeText, unpackLimit } from '../../../src/desktop/update/unpack.js';
 import { FakeUpdateServer, portableArchive, UPDATE_ADDRESS, UPDATE_HOST } from '../../fakes/fake-update-server.js';
+import { deflatedZeros, rawZip } from '../../fakes/zip-bomb.js';
 import { createTestNetwork, type TestNetwork } from '../../fakes/test-network.js';
 
+const here = path.dirname(fileURLToPath(import.meta.url));
 const noWait = (): Promise<void> => Promise.resolve();
 
 describe('portable update: manifest, download and unpacking', () => {
@@ -138,6 +143,37 @@ describe('portable update: manifest, download and unpacking', () => {
   });
 
   it.each([
+    ['with its length', {}],
+    ['without a length header', { withoutLength: true }],
+  ])('says a download cut off %s is short of its size', async (_case, options) => {
+    const archive = portableArchive('1.1.13', { 'app/big.bin': randomBytes(200_000) });
+    server.offer('1.1.13', archive, {}, { chunkBytes: 20_000, cutAfter: 100_000, ...options });
+    await expect(download(server.manifest as unknown as PortableManifest)).rejects.toThrow(/^更新文件大小不完整$/);
+  });
+
+  it('says a download of unknown size was cut off', async () => {
+    server.offer('1.1.13', portableArchive('1.1.13', { 'app/big.bin': randomBytes(200_000) }), { size: 0 }, { withoutLength: true, chunkBytes: 20_000, cutAfter: 100_000 });
+    await expect(download(server.manifest as unknown as PortableManifest)).rejects.toThrow(/^更新文件下载中断$/);
+  });
+
+  it.each([
+    ['a damaged entry whose hash matches', () => {
+      const bytes = portableArchive('1.1.13', { 'app/big.bin': new TextEncoder().encode('商品图 '.repeat(50_000)) });
+      // Inside the entry's deflated data, just after its local header: the directory stays readable.
+      const data = Buffer.from(bytes).indexOf('app/big.bin') + 'app/big.bin'.length;
+      for (let at = data + 8; at < data + 16; at += 1) bytes[at] = (bytes[at] ?? 0) ^ 0x5a;
+      return bytes;
+    }, '更新包已损坏，无法解压'],
+    ['no zip at all', () => new TextEncoder().encode('<html>maintenance</html>'), '更新包已损坏，无法解压'],
+    ['more than its limit once unpacked', () => rawZip([{ name: 'app/zeros.bin', data: deflatedZeros(300), size: 300 * 1024 * 1024 }]), null],
+  ] as const)('refuses an archive with %s in Chinese', async (_case, make, message) => {
+    const bytes = make();
+    server.offer('1.1.13', bytes);
+    const expected = message ?? unpackedTooLargeText(unpackLimit(bytes.length));
+    await expect(download(server.manifest as unknown as PortableManifest)).rejects.toThrow(new RegExp(`^${expected}$`));
+  });
+
+  it.each([
     ['a climb out of the folder', { 'app/../../outside.txt': new Uint8Array(1) }],
     ['a drive letter', { 'C:/Windows/evil.dll': new Uint8Array(1) }],
     ['a link', { 'app/link': [new TextEncoder().encode('/etc/passwd'), { os: 3, attrs: (0o120777 << 16) >>> 0 }] }],
@@ -171,5 +207,33 @@ describe('portable update: manifest, download and unpacking', () => {
     await expect(
       fetchPortableManifest({ network: network.seam, timeouts: { headersMs: 300, idleMs: 300 } }),
     ).rejects.toThrow('更新服务器响应超时');
+  });
+});
+
+describe('an archive that unpacks to 4 GiB', () => {
+  let dir: string;
+  let child: string;
+  beforeAll(async () => {
+    dir = await mkdtemp(path.join(os.tmpdir(), 'qorvel-unpack-bomb-'));
+    child = path.join(dir, 'unpack-child.mjs');
+    await build({ entryPoints: [path.join(here, 'support/unpack-child.ts')], bundle: true, platform: 'node', format: 'esm', target: 'node20', outfile: child, logLevel: 'warning' });
+  });
+  afterAll(() => rm(dir, { recursive: true, force: true }));
+
+  // Four entries of 1 GiB of zeros each, about 4 MB in all.
+  const gibibyte = deflatedZeros(1024);
+  it.each([
+    ['whose entries say how large they are', 1024 * 1024 * 1024, unpackedTooLargeText(256 * 1024 * 1024)],
+    ['whose entries say they are small', 1024, '更新包已损坏，无法解压'],
+  ])('is refused, %s, while the unpacking process stays under 300 MB', async (_case, declared, message) => {
+    const archive = path.join(dir, `bomb-${declared}.zip`);
+    await writeFile(archive, rawZip([0, 1, 2, 3].map((n) => ({ name: `app/zeros-${n}.bin`, data: gibibyte, size: declared }))));
+    const run = spawn(process.execPath, [child, archive, path.join(dir, `extracted-${declared}`)], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let output = '';
+    run.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    await new Promise((resolve) => run.once('exit', resolve));
+    const result = JSON.parse(output) as { error: string | null; peakBytes: number };
+    expect(result.error).toBe(message);
+    expect(result.peakBytes).toBeLessThan(300 * 1024 * 1024);
   });
 });

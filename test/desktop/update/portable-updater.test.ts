@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
@@ -137,6 +138,27 @@ describe('portable update at start-up', () => {
     expect(updater.isApplyingUpdate()).toBe(false);
     expect(local.listening).toBe(true);
     expect(existsSync(`${host.folders.appDir}.next`)).toBe(false);
+  });
+
+  it.each([
+    ['a temporary folder that cannot be made', async () => {
+      server.offer('1.1.13', portableArchive('1.1.13'));
+      host.folders.temp = path.join(root, 'a-file');
+      await writeFile(host.folders.temp, '');
+    }, '无法创建更新临时文件夹', 'ENOTDIR'],
+    ['a download cut off', async () => {
+      server.offer('1.1.13', portableArchive('1.1.13', { 'app/big.bin': randomBytes(400_000) }), {}, { chunkBytes: 50_000, cutAfter: 100_000 });
+    }, '更新文件大小不完整', 'aborted'],
+  ])('shows %s in Chinese and leaves the engine’s words to the console', async (_case, arrange, text, engine) => {
+    await arrange();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      await runCheck(() => expect(host.boxes).toHaveLength(2));
+      expect(host.boxes[1]!.detail).toBe(`${text}\n本次仍可继续正常使用，下次启动会重新检查。`);
+      expect(warn.mock.calls).toEqual([[expect.stringMatching(new RegExp(`^便携版更新失败：${text}（.*${engine}.*）$`))]]);
+    } finally {
+      warn.mockRestore();
+    }
   });
 
   it.each([
