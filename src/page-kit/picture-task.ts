@@ -1,18 +1,16 @@
 // The picture task pattern every picture tool follows: the request interceptor, the
 // generation request, submit, poll and finish, the language-model prompt step, result
-// cards and their history entries. Each page differs only by its row in
-// `pictureTaskProfiles`. A page's run, in order:
+// cards and their history entries. Each page differs only by its profile
+// (`pictureTaskProfiles[page]`, from the built-in pages). A page's run, in order:
 //
 //   installGatewayInterceptor();                       // first thing of the page script
-//   const run = new PictureRun({ profile, texts, onDone });
-//   const cards = createRunCards(run, { grid, firstIndex, count, ... });
-//   const prompt = await askForPrompt({ group: llm, system, user, pictures });   // optional
-//   await Promise.all(cards.map((card) => run.runTask(card, imageGroup, buildGenerateRequest({ ... }))));
-//   // a failure of the page's own steps: run.failUnsubmitted(message)
-import { createTaskCard, type CardTexts, type TaskCard } from './picture-task/cards.js';
-import { failureMessage } from './picture-task/error-text.js';
-import { addRunningEntry, pictureHistoryId } from './picture-task/history-entries.js';
-import type { PictureRun } from './picture-task/task-run.js';
+//   await runPagePictures({                            // picture-page/picture-runner.ts
+//     profile: pictureTaskProfiles['<page>'], results, status, cards: count, ...,
+//     async requests() {
+//       const prompt = await askForPrompt({ group: llm, system, user, pictures });   // optional
+//       return Array.from({ length: count }, () => buildGenerateRequest({ ... }));
+//     },
+//   });
 
 export {
   askChat,
@@ -63,35 +61,3 @@ export {
   type TaskPhase,
   type TaskStep,
 } from './picture-task/task-step.js';
-
-export interface RunCardsInput {
-  grid: HTMLElement;
-  /** Cards already on the page: the new cards' indexes follow them. */
-  firstIndex: number;
-  count: number;
-  className: string;
-  texts: CardTexts;
-  historyPrefix: string;
-  idTail: number;
-  title: string;
-  model: string;
-  sourceName?: string;
-  onHistoryError?(message: string): void;
-}
-
-/** Makes one pending card and one running history entry per picture of a run. */
-export function createRunCards(run: PictureRun, input: RunCardsInput): TaskCard[] {
-  const cards: TaskCard[] = [];
-  for (let offset = 0; offset < input.count; offset++) {
-    const taskIndex = input.firstIndex + offset;
-    const historyId = pictureHistoryId(input.historyPrefix, taskIndex, input.idTail);
-    const card = run.add(createTaskCard(input.grid, { className: input.className, historyId, taskIndex, texts: input.texts }));
-    try {
-      addRunningEntry({ id: historyId, title: input.title, model: input.model, sourceName: input.sourceName });
-    } catch (error) {
-      input.onHistoryError?.(failureMessage(error, '创作历史未能保存'));
-    }
-    cards.push(card);
-  }
-  return cards;
-}

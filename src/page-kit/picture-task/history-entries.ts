@@ -79,10 +79,14 @@ export function recordWholeOutcome(entry: HistoryEntry, outcome: TaskOutcome, st
   );
 }
 
-/** Writes a finished task into its entry, the way the page's profile says. */
-export function recordOutcome(profile: TaskProfile, historyId: string, outcome: TaskOutcome): void {
+/**
+ * Writes a finished task into its entry, the way the page's profile says; with the running
+ * entry at hand, one pushed out of the list comes back whole.
+ */
+export function recordOutcome(profile: TaskProfile, historyId: string, outcome: TaskOutcome, entry?: HistoryEntry): void {
   if (profile.historyPatch === 'merge-or-add') {
-    mergeHistoryEntry(historyId, { ...outcome }, { addWhenMissing: true });
+    if (entry) recordWholeOutcome(entry, outcome);
+    else mergeHistoryEntry(historyId, { ...outcome }, { addWhenMissing: true });
     return;
   }
   const fields: Partial<HistoryEntry> = { taskId: outcome.taskId, status: outcome.status, error: outcome.error };

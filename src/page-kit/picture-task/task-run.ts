@@ -1,3 +1,4 @@
+import type { HistoryEntry } from '../../shared/history-entry.js';
 import type { ResolvedModelConfig } from '../kestro-runtime.js';
 import { showCardDone, showCardFailed, type CardTexts, type TaskCard } from './cards.js';
 import { failureMessage } from './error-text.js';
@@ -25,8 +26,8 @@ export interface RunPorts {
   /** Shows a done card; answers its picture (for the page's preview and menu). */
   showDone(card: TaskCard, url: string, texts: CardTexts): HTMLImageElement;
   showFailed(card: TaskCard, text: string): void;
-  /** Writes the card's end into its history entry; throws when page storage refuses. */
-  record(profile: TaskProfile, historyId: string, end: CardEnd): void;
+  /** Writes the card's end into its history entry (the running entry, when the run made it); throws when page storage refuses. */
+  record(profile: TaskProfile, historyId: string, end: CardEnd, entry?: HistoryEntry): void;
 }
 
 export const pagePorts: RunPorts = {
@@ -34,7 +35,7 @@ export const pagePorts: RunPorts = {
   wait: waitForNextPoll,
   showDone: showCardDone,
   showFailed: showCardFailed,
-  record: (profile, historyId, end) => recordOutcome(profile, historyId, end.outcome),
+  record: (profile, historyId, end, entry) => recordOutcome(profile, historyId, end.outcome, entry),
 };
 
 export interface PictureRunOptions extends StepTexts {
@@ -54,13 +55,17 @@ export interface PictureRunOptions extends StepTexts {
 export class PictureRun {
   readonly cards: TaskCard[] = [];
   private readonly ports: RunPorts;
+  /** What a card was made with, where it differs from the run's. */
+  private readonly made = new Map<TaskCard, { texts?: CardTexts; entry?: HistoryEntry }>();
 
   constructor(private readonly options: PictureRunOptions) {
     this.ports = { ...pagePorts, ...options.ports };
   }
 
-  add(card: TaskCard): TaskCard {
+  /** A card of the run, with its own texts and the running history entry made for it, if any. */
+  add(card: TaskCard, made: { texts?: CardTexts; entry?: HistoryEntry } = {}): TaskCard {
     this.cards.push(card);
+    if (made.texts || made.entry) this.made.set(card, made);
     return card;
   }
 
@@ -131,7 +136,8 @@ export class PictureRun {
     }
   }
 
-  private fail(card: TaskCard, message: string): void {
+  /** Fails one card that is still pending, with a text of the page. */
+  fail(card: TaskCard, message: string): void {
     this.finish(card, failedEnd(this.options.profile, message, card.taskId));
   }
 
@@ -139,14 +145,15 @@ export class PictureRun {
   private finish(card: TaskCard, end: CardEnd): void {
     if (card.state !== 'pending') return;
     card.taskId = end.outcome.taskId;
+    const made = this.made.get(card);
     if (end.state === 'done') {
-      const picture = this.ports.showDone(card, end.outcome.url, this.options.texts);
+      const picture = this.ports.showDone(card, end.outcome.url, made?.texts ?? this.options.texts);
       this.options.onDone?.(card, picture);
     } else {
       this.ports.showFailed(card, end.outcome.error);
     }
     try {
-      this.ports.record(this.options.profile, card.historyId, end);
+      this.ports.record(this.options.profile, card.historyId, end, made?.entry);
     } catch (error) {
       this.options.onHistoryError?.(failureMessage(error, '创作历史未能保存'));
     }

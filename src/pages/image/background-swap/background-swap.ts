@@ -47,9 +47,9 @@ async function run(): Promise<void> {
     cardTexts: { pending: '生成中', done: '已生成', alt: '换背景结果' },
     title: modeTitles[runMode],
     model: start.model,
-    count: start.count,
+    cards: start.count,
     startText: '正在提交生成任务…',
-    config,
+    image: config.image,
     async requests() {
       const reply = await askForPrompt({
         group: config.llm,

@@ -6,14 +6,13 @@ import type { PreparedPicture } from '../../../page-kit/picture-page/prepared-pi
 import type { ResultGrid } from '../../../page-kit/picture-page/result-grid.js';
 import type { RunConfig } from '../../../page-kit/picture-page/run-config.js';
 import type { StripChoice } from '../../../page-kit/picture-page/settings-strip.js';
+import { runPagePictures } from '../../../page-kit/picture-page/picture-runner.js';
 import {
   askChat,
   buildGenerateRequest,
-  createRunCards,
   failureMessage,
   GENERATION_FAILED,
   pictureTaskProfiles,
-  PictureRun,
   type ChatContentPart,
   type TaskCard,
 } from '../../../page-kit/picture-task.js';
@@ -88,28 +87,26 @@ export async function runBuyerShow(snapshot: BuyerSnapshot, view: BuyerView): Pr
   }
 
   const texts = { pending: `${name} · 生成中`, done: `${name} · 已生成`, alt: `${name}结果` };
-  const historyError = (message: string): void => showStatus(status, message, 'error');
-  const run = new PictureRun({ profile, texts, refusedText: '接口请求失败', onDone: (card) => view.onDone(card), onHistoryError: historyError });
-  results.clearEmpty();
-  const cards = createRunCards(run, {
-    grid: results.grid,
-    firstIndex: 0,
-    count: snapshot.choice.count,
-    className: 'buyer-card',
-    texts,
-    historyPrefix: profile.historyPrefix,
-    idTail: profile.idTail,
+  const images = [...snapshot.products, ...(snapshot.reference ? [snapshot.reference] : [])].map((picture) => picture.dataUrl);
+  const request = buildGenerateRequest({ family: snapshot.choice.family, model: snapshot.config.image.model, prompt, images, ratio: snapshot.choice.ratio, quality: snapshot.choice.quality });
+  await runPagePictures({
+    profile,
+    results,
+    status,
+    cardClass: 'buyer-card',
+    cardTexts: texts,
     title: `买家秀生成 · ${name}`,
     model: snapshot.choice.model,
     sourceName: snapshot.products[0]?.name,
-    onHistoryError: historyError,
+    cards: snapshot.choice.count,
+    image: snapshot.config.image,
+    refusedText: '接口请求失败',
+    startText: `已提交 ${snapshot.choice.count} 张${name}，界面可以继续操作。`,
+    doneText: `${name}任务已完成。`,
+    onCards: (cards) => {
+      for (const card of cards) card.element.dataset.mode = snapshot.mode;
+    },
+    onDone: (card) => view.onDone(card),
+    requests: async (cards) => cards.map(() => request),
   });
-  for (const card of cards) card.element.dataset.mode = snapshot.mode;
-  results.drawCount();
-  showStatus(status, `已提交 ${snapshot.choice.count} 张${name}，界面可以继续操作。`);
-
-  const images = [...snapshot.products, ...(snapshot.reference ? [snapshot.reference] : [])].map((picture) => picture.dataUrl);
-  const request = buildGenerateRequest({ family: snapshot.choice.family, model: snapshot.config.image.model, prompt, images, ratio: snapshot.choice.ratio, quality: snapshot.choice.quality });
-  await Promise.all(cards.map((card) => run.runTask(card, snapshot.config.image, request)));
-  showStatus(status, `${name}任务已完成。`);
 }

@@ -7,15 +7,12 @@ import type { PreparedPicture } from '../../../page-kit/picture-page/prepared-pi
 import type { ResultGrid } from '../../../page-kit/picture-page/result-grid.js';
 import type { RunConfig } from '../../../page-kit/picture-page/run-config.js';
 import type { StripChoice } from '../../../page-kit/picture-page/settings-strip.js';
+import { runPagePictures } from '../../../page-kit/picture-page/picture-runner.js';
 import {
-  addRunningEntry,
   askChat,
   buildGenerateRequest,
-  createTaskCard,
   failureMessage,
-  pictureHistoryId,
   pictureTaskProfiles,
-  PictureRun,
   setCardLine,
   type ChatContentPart,
   type TaskCard,
@@ -48,14 +45,11 @@ interface ReferencePlan {
   referenceIndex: number;
   prompt: string;
   error: string;
-  /** The cards of this reference's copies: a failed analysis fails them all. */
-  run: PictureRun;
 }
 
 interface RemixJob {
   plan: ReferencePlan;
   copyIndex: number;
-  card: TaskCard;
 }
 
 const jobLabel = (job: Pick<RemixJob, 'plan' | 'copyIndex'>, step: string): string =>
@@ -87,71 +81,61 @@ async function analyze(snapshot: RemixSnapshot, reference: PreparedPicture): Pro
 
 export async function runRemix(snapshot: RemixSnapshot, view: RemixView): Promise<void> {
   const { results, status } = view;
-  const title = `爆款复刻 · ${remixModeName(snapshot.products.length)}`;
-  const historyError = (message: string): void => showStatus(status, message, 'error');
-  const plans: ReferencePlan[] = snapshot.references.map((reference, referenceIndex) => ({
-    reference,
-    referenceIndex,
-    prompt: '',
-    error: '',
-    run: new PictureRun({
-      profile,
-      texts: { pending: '', done: '爆款复刻 · 已生成', alt: '爆款复刻结果' },
-      refusedText: '接口请求失败',
-      onDone: (card) => view.onDone(card),
-      onHistoryError: historyError,
-    }),
-  }));
+  const plans: ReferencePlan[] = snapshot.references.map((reference, referenceIndex) => ({ reference, referenceIndex, prompt: '', error: '' }));
+  const jobs: RemixJob[] = plans.flatMap((plan) => Array.from({ length: snapshot.choice.count }, (_, copyIndex) => ({ plan, copyIndex })));
+  const images = snapshot.products.map((product) => product.dataUrl);
 
   // Every card stands before the first model call.
-  results.clearEmpty();
-  const firstIndex = results.cardCount();
-  const jobs: RemixJob[] = [];
-  for (const plan of plans) {
-    for (let copyIndex = 0; copyIndex < snapshot.choice.count; copyIndex++) {
-      const historyId = pictureHistoryId(profile.historyPrefix, `${plan.referenceIndex}-${copyIndex}`, profile.idTail);
-      const pending = jobLabel({ plan, copyIndex }, '分析中');
-      const card = plan.run.add(
-        createTaskCard(results.grid, { className: 'remix-card', historyId, taskIndex: firstIndex + jobs.length, texts: { pending, done: '', alt: '' } }),
+  await runPagePictures({
+    profile,
+    results,
+    status,
+    cardClass: 'remix-card',
+    cardTexts: { pending: '', done: '爆款复刻 · 已生成', alt: '爆款复刻结果' },
+    title: `爆款复刻 · ${remixModeName(snapshot.products.length)}`,
+    model: snapshot.choice.model,
+    cards: jobs.map((job) => ({
+      idIndex: `${job.plan.referenceIndex}-${job.copyIndex}`,
+      sourceName: job.plan.reference.name,
+      texts: { pending: jobLabel(job, '分析中'), done: '爆款复刻 · 已生成', alt: '爆款复刻结果' },
+    })),
+    firstIndex: results.cardCount(),
+    image: snapshot.config.image,
+    refusedText: '接口请求失败',
+    pool: POOL,
+    startText: `已建立${jobs.length}个任务，正在分析${plans.length}张参考图；界面仍可继续操作。`,
+    // One analysis per reference for all its copies; a failed one fails that reference's cards.
+    async requests(cards, fail) {
+      await EcommercePlan.concurrent(plans, POOL, async (plan) => {
+        try {
+          plan.prompt = await analyze(snapshot, plan.reference);
+        } catch (error) {
+          plan.error = failureMessage(error, '参考图分析失败');
+        }
+      });
+      cards.forEach((card, offset) => {
+        const { error } = jobs[offset]!.plan;
+        if (error !== '') fail(card, error);
+      });
+      showStatus(status, `分析完成，${jobs.filter((job) => job.plan.error === '').length}张图片按4并发生成，其余自动排队。`);
+      return jobs.map((job) =>
+        buildGenerateRequest({
+          family: snapshot.choice.family,
+          model: snapshot.config.image.model,
+          prompt: job.plan.prompt,
+          images,
+          ratio: snapshot.choice.ratio,
+          quality: snapshot.choice.quality,
+          leaveOutNoImages: true,
+        }),
       );
-      try {
-        addRunningEntry({ id: historyId, title, model: snapshot.choice.model, sourceName: plan.reference.name });
-      } catch (error) {
-        historyError(failureMessage(error, '创作历史未能保存'));
-      }
-      jobs.push({ plan, copyIndex, card });
-    }
-  }
-  results.drawCount();
-  showStatus(status, `已建立${jobs.length}个任务，正在分析${plans.length}张参考图；界面仍可继续操作。`);
-
-  await EcommercePlan.concurrent(plans, POOL, async (plan) => {
-    try {
-      plan.prompt = await analyze(snapshot, plan.reference);
-    } catch (error) {
-      plan.error = failureMessage(error, '参考图分析失败');
-    }
+    },
+    beforeSubmit: (card, offset) => setCardLine(card, jobLabel(jobs[offset]!, '生成中')),
+    onDone: (card) => view.onDone(card),
+    doneText(cards) {
+      const failures = cards.filter((card) => card.state === 'failed').length;
+      if (failures === 0) return { text: `本批次${cards.length}张图片全部生成完成。` };
+      return { text: `本批次完成，成功${cards.length - failures}张，失败${failures}张。`, kind: 'error' };
+    },
   });
-  for (const plan of plans) if (plan.error !== '') plan.run.failUnsubmitted(plan.error);
-
-  const ready = jobs.filter((job) => job.plan.error === '');
-  showStatus(status, `分析完成，${ready.length}张图片按4并发生成，其余自动排队。`);
-  const images = snapshot.products.map((product) => product.dataUrl);
-  await EcommercePlan.concurrent(ready, POOL, async (job) => {
-    setCardLine(job.card, jobLabel(job, '生成中'));
-    const request = buildGenerateRequest({
-      family: snapshot.choice.family,
-      model: snapshot.config.image.model,
-      prompt: job.plan.prompt,
-      images,
-      ratio: snapshot.choice.ratio,
-      quality: snapshot.choice.quality,
-      leaveOutNoImages: true,
-    });
-    await job.plan.run.runTask(job.card, snapshot.config.image, request);
-  });
-
-  const failures = jobs.filter((job) => job.card.state === 'failed').length;
-  if (failures === 0) showStatus(status, `本批次${jobs.length}张图片全部生成完成。`);
-  else showStatus(status, `本批次完成，成功${jobs.length - failures}张，失败${failures}张。`, 'error');
 }

@@ -1,15 +1,6 @@
 import { TryonPrompt, type PoseMode } from '../../../engines/tryon-prompt.js';
-import {
-  askForPrompt,
-  buildGenerateRequest,
-  createRunCards,
-  failureMessage,
-  PictureRun,
-  PictureTaskError,
-  pictureTaskProfiles,
-  showStatus,
-  type TaskCard,
-} from '../../../page-kit/picture-task.js';
+import { askForPrompt, buildGenerateRequest, PictureTaskError, pictureTaskProfiles, showStatus, type TaskCard } from '../../../page-kit/picture-task.js';
+import { runPagePictures } from '../../../page-kit/picture-page/picture-runner.js';
 import { byId, element } from '../../../page-kit/common/element.js';
 import { readRunConfig, runConfigReady } from '../../../page-kit/picture-page/run-config.js';
 import { resultGrid } from '../../../page-kit/picture-page/result-grid.js';
@@ -201,62 +192,53 @@ export function startTryonPage(context: { sentModelPictures: string[] }): void {
     if (!gate.admit(signature)) return;
     showStatus(status, '');
 
-    results.clearEmpty();
-    const runState = new PictureRun({
-      profile,
-      texts: cardTexts,
-      refusedText: '提交失败',
-      thrownText: '提示词生成失败',
-      onDone: (card, picture) => menu.attach(card, picture),
-      onHistoryError: (message) => showStatus(status, message, 'error'),
-    });
-    const made = createRunCards(runState, {
-      grid,
-      firstIndex: cards.length,
-      count,
-      className: 'tryon-card',
-      texts: cardTexts,
-      historyPrefix: profile.historyPrefix,
-      idTail: profile.idTail,
-      title: texts.toolName,
-      model: choice.model,
-      onHistoryError: (message) => showStatus(status, message, 'error'),
-    });
-    cards.push(...made);
-    drawCount();
-    made[0]?.element.scrollIntoView({ block: 'nearest', behavior: 'smooth' });
-
     const modelSent = chosenModel !== undefined;
-    if (chosenModel) {
-      context.sentModelPictures.push(chosenModel.dataUrl, chosenModel.llmDataUrl);
-    }
+    if (chosenModel) context.sentModelPictures.push(chosenModel.dataUrl, chosenModel.llmDataUrl);
     try {
-      const prompt = await askForPrompt(
-        {
-          group: llm,
-          system: TryonPrompt.system({ poseVariation: pose, poseMode, hasModelImage: modelSent }),
-          user: TryonPrompt.user({
-            poseVariation: pose,
-            poseMode,
-            hasModelImage: modelSent,
-            ratio: choice.ratio,
-            taskName: texts.toolName,
-            modelBrief: brief,
-            clothingCount: loaded.length,
-            outputCount: count,
-          }),
-          pictures: [...loaded.map((picture) => picture.llmDataUrl), ...(chosenModel ? [chosenModel.llmDataUrl] : [])],
+      await runPagePictures({
+        profile,
+        results,
+        status,
+        cardClass: 'tryon-card',
+        cardTexts,
+        title: texts.toolName,
+        model: choice.model,
+        cards: count,
+        firstIndex: cards.length,
+        image: imageGroup,
+        refusedText: '提交失败',
+        thrownText: '提示词生成失败',
+        failureText: '提示词生成失败',
+        statusOnFailure: false,
+        doneText: null,
+        onCards(made) {
+          cards.push(...made);
+          made[0]?.element.scrollIntoView({ block: 'nearest', behavior: 'smooth' });
         },
-        { refusedText: '提示词优化失败', objectMessageOnly: true },
-      );
-      if (prompt.trim() === '') throw new PictureTaskError('未获得有效提示词');
-      const guard = TryonPrompt.finalGuard({ poseVariation: pose, hasModelImage: modelSent, supplement: supplementText });
-      const images = [...loaded.map((picture) => picture.dataUrl), ...(chosenModel ? [chosenModel.dataUrl] : [])];
-      await Promise.all(
-        made.map((card, index) =>
-          runState.runTask(
-            card,
-            imageGroup,
+        onDone: (card, picture) => menu.attach(card, picture),
+        async requests() {
+          const prompt = await askForPrompt(
+            {
+              group: llm,
+              system: TryonPrompt.system({ poseVariation: pose, poseMode, hasModelImage: modelSent }),
+              user: TryonPrompt.user({
+                poseVariation: pose,
+                poseMode,
+                hasModelImage: modelSent,
+                ratio: choice.ratio,
+                taskName: texts.toolName,
+                modelBrief: brief,
+                clothingCount: loaded.length,
+                outputCount: count,
+              }),
+              pictures: [...loaded.map((picture) => picture.llmDataUrl), ...(chosenModel ? [chosenModel.llmDataUrl] : [])],
+            },
+            { refusedText: '提示词优化失败', objectMessageOnly: true },
+          );
+          if (prompt.trim() === '') throw new PictureTaskError('未获得有效提示词');
+          const guard = TryonPrompt.finalGuard({ poseVariation: pose, hasModelImage: modelSent, supplement: supplementText });
+          const images = [...loaded.map((picture) => picture.dataUrl), ...(chosenModel ? [chosenModel.dataUrl] : [])];
+          return Array.from({ length: count }, (_, index) =>
             buildGenerateRequest({
               family: choice.family,
               model: imageGroup.model,
@@ -265,11 +247,9 @@ export function startTryonPage(context: { sentModelPictures: string[] }): void {
               ratio: choice.ratio,
               quality: choice.quality,
             }),
-          ),
-        ),
-      );
-    } catch (error) {
-      runState.failUnsubmitted(failureMessage(error, '提示词生成失败'));
+          );
+        },
+      });
     } finally {
       if (chosenModel) {
         for (const picture of [chosenModel.dataUrl, chosenModel.llmDataUrl]) {

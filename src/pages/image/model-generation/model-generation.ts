@@ -113,9 +113,9 @@ async function run(): Promise<void> {
     cardTexts: { pending: '生成中', done: '已生成', alt: '生成模特' },
     title: '模特生成',
     model: start.model,
-    count: start.count,
+    cards: start.count,
     startText: '正在分析模特要求并创建任务…',
-    config,
+    image: config.image,
     async requests() {
       const choices = currentChoices();
       const description = describeModel(mode, choices, promptField.value);

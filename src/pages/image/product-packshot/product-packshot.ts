@@ -64,9 +64,9 @@ async function run(): Promise<void> {
     title: `商品净拍 · ${modeNames[mode]}`,
     model: choice.model,
     sourceName: product.name,
-    count: choice.count,
+    cards: choice.count,
     startText: startStatus(mode, choice.count),
-    config,
+    image: config.image,
     async requests() {
       const reply = await askForPrompt({ group: config.llm, system: SYSTEM_TEXT, user: request, pictures: pictures.map((item) => item.llmDataUrl) });
       const prompt = reply === '' ? request : reply;

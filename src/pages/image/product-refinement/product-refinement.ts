@@ -79,10 +79,10 @@ async function submit(): Promise<void> {
       title: `产品精修 · ${name}`,
       model: choice.model || config.image.model,
       sourceName: picture.name,
-      count: choice.count,
+      cards: choice.count,
       startText: `已并发提交 ${choice.count} 个${name}任务；当前 ${activeBatches.size} 批正在处理，界面可继续操作。`,
       doneText: `${name}任务已完成；生成期间可继续提交新任务。`,
-      config,
+      image: config.image,
       requests: async () =>
         Array.from({ length: choice.count }, () =>
           buildGenerateRequest({ family: choice.family, model: config.image.model, prompt, images: [picture.dataUrl], ratio: choice.ratio, quality: choice.quality }),
