@@ -22,7 +22,7 @@ export {
   type ChatContentPart,
   type PromptAsk,
 } from './picture-task/chat-prompt.js';
-export { createTaskCard, setCardLine, showCardDone, showCardFailed, type CardState, type CardTexts, type TaskCard } from './picture-task/cards.js';
+export { setCardLine, type CardState, type CardTexts, type TaskCard } from './picture-task/cards.js';
 export { errorTextOf, failureMessage } from './picture-task/error-text.js';
 export {
   ANSWER_NOT_JSON,
@@ -41,14 +41,14 @@ export {
   type GenerateRequest,
   type ImageFamily,
 } from './picture-task/generate-request.js';
-export { addRunningEntries, addRunningEntry, pictureHistoryId, recordOutcome, recordWholeOutcome, removeEntry } from './picture-task/history-entries.js';
+export { pictureHistoryId, removeEntry } from './picture-task/history-entries.js';
 export { POLL_DELAY_MS, pollDelayMs } from './picture-task/poll-clock.js';
 export { pictureTaskProfiles, type PictureTaskProfile } from './picture-task/page-profiles.js';
 export { taskProfiles, type ProfileName, type TaskProfile } from './picture-task/profiles.js';
 export type { PicturePage } from './common/built-in-pages.js';
 export { installGatewayInterceptor, type ProxyRequest, type RequestRewrite } from './picture-task/route-gateway-fetch.js';
 export { showStatus } from './common/status-line.js';
-export { pagePorts, PictureRun, type PictureRunOptions, type RunPorts } from './picture-task/task-run.js';
+export { PictureRun, type PictureRunOptions, type RunPorts } from './picture-task/task-run.js';
 export {
   cardEnd,
   GENERATION_FAILED,

@@ -18,6 +18,7 @@ import type { StepTexts } from '../picture-task/task-step.js';
 // text; a failure of one card's own step fails that card. Hooks carry what pages add.
 
 export const RUN_DONE = '任务已完成。';
+const NO_TEXTS: CardTexts = { pending: '', done: '', alt: '' };
 
 /** Where a run's cards go: the page's `ResultGrid`, or a grid with a counter of its own. */
 export interface RunResults {
@@ -44,7 +45,8 @@ interface PlanBase extends StepTexts {
   results: RunResults;
   status: HTMLElement;
   cardClass: string;
-  cardTexts: CardTexts;
+  /** The cards' texts, where a card has none of its own. */
+  cardTexts?: CardTexts;
   /** The history entries' title. */
   title: string;
   /** The chosen image model option's text. */
@@ -107,7 +109,7 @@ function makeCards(run: PictureRun, plan: PagePictureRun, onHistoryError: (messa
     onHistoryError(failureMessage(error, '创作历史未能保存'));
   }
   return specs.map((spec, offset) => {
-    const texts = spec.texts ?? plan.cardTexts;
+    const texts = spec.texts ?? plan.cardTexts ?? NO_TEXTS;
     const card = createTaskCard(plan.results.grid, { className: plan.cardClass, historyId: inputs[offset]!.id, taskIndex: first + offset, texts });
     return run.add(card, { texts, entry: entries[offset] });
   });
@@ -125,7 +127,7 @@ export async function runPagePictures(plan: PagePictureRun): Promise<TaskCard[]>
   const failedLine = plan.failedLine;
   const run = new PictureRun({
     profile: plan.profile,
-    texts: plan.cardTexts,
+    texts: plan.cardTexts ?? NO_TEXTS,
     refusedText: plan.refusedText,
     thrownText: plan.thrownText,
     onDone: plan.onDone,

@@ -15,24 +15,9 @@ import { PictureList } from '../../../page-kit/picture-page/picture-list.js';
 import { previewDialog } from '../../../page-kit/picture-page/preview-dialog.js';
 import { groupConfig } from '../../../page-kit/picture-page/run-config.js';
 import { SettingsStrip } from '../../../page-kit/picture-page/settings-strip.js';
-import {
-  addRunningEntries,
-  buildGenerateRequest,
-  createTaskCard,
-  failureMessage,
-  familyGroups,
-  pictureHistoryId,
-  pictureTaskProfiles,
-  PictureRun,
-  recordWholeOutcome,
-  setCardLine,
-  showCardDone,
-  showCardFailed,
-  type TaskCard,
-} from '../../../page-kit/picture-task.js';
+import { runPagePictures } from '../../../page-kit/picture-page/picture-runner.js';
+import { buildGenerateRequest, familyGroups, PictureTaskError, pictureTaskProfiles, setCardLine, type TaskCard } from '../../../page-kit/picture-task.js';
 import '../../../page-kit/result-actions.js';
-import { EcommercePlan } from '../../../shared/ecommerce-plan.js';
-import type { HistoryEntry } from '../../../shared/history-entry.js';
 import { batchItems, folderNameOf, outputName, type BatchItem } from './batch-rules.js';
 
 installGatewayInterceptor();
@@ -190,62 +175,52 @@ async function runBatch(): Promise<void> {
   const image = groupConfig(familyGroups[choice.family]);
   if (!image.apiKey) return showStatus(status, '请先完成生图模型设置。', 'error');
 
-  grid.replaceChildren();
-  completed = 0;
   const items = batchItems(folderPictures, choice.count);
-  const historyIds = items.map((_, position) => pictureHistoryId(profile.historyPrefix, position, profile.idTail));
-  let entries: HistoryEntry[] = [];
-  try {
-    entries = addRunningEntries(items.map((item, position) => ({ id: historyIds[position] ?? '', title: TITLE, model: choice.model, sourceName: item.picture.name })));
-  } catch (error) {
-    showStatus(status, failureMessage(error, '创作历史未能保存'), 'error');
-  }
-  const tasks = items.map((item, position) => {
-    const pending = `${item.picture.name} · 等待生成`;
-    const texts = { pending, done: `${item.picture.name} · 已生成`, alt: `${item.picture.name} 结果` };
-    const historyId = historyIds[position] ?? '';
-    const entry = entries[position];
-    const run = new PictureRun({
-      profile,
-      texts,
-      onDone: (card) => card.element.addEventListener('click', () => preview.show(card.resultUrl)),
-      onHistoryError: (message) => showStatus(status, message, 'error'),
-      ports: {
-        showDone: (card, url) => showCardDone(card, url, texts),
-        showFailed: (card, text) => showCardFailed(card, `${item.picture.name} · ${text || '生成失败'}`),
-        ...(entry ? { record: (_, __, end) => recordWholeOutcome(entry, end.outcome) } : {}),
-      },
-    });
-    const card = run.add(createTaskCard(grid, { className: 'batch-result-card', historyId, taskIndex: position, texts }));
-    return { item, run, card };
-  });
-  total = tasks.length;
-  drawCounter();
-  startButton.disabled = true;
-  showStatus(status, `正在处理 ${total} 个任务，最多 ${POOL} 个同时生成…`);
+  completed = 0;
+  total = items.length;
   let saveFailures = 0;
+  startButton.disabled = true;
   try {
-    await EcommercePlan.concurrent(tasks, POOL, async ({ item, run, card }) => {
-      let picture: string | undefined;
-      try {
-        picture = (await ImagePreprocess.forImageModel(withPictureType(item.picture.file))).dataUrl;
-      } catch {
-        run.failUnsubmitted(UNREADABLE);
-      }
-      if (picture !== undefined) {
+    await runPagePictures({
+      profile,
+      results: { grid, clearEmpty: () => grid.replaceChildren(), drawCount: drawCounter },
+      status,
+      cardClass: 'batch-result-card',
+      title: TITLE,
+      model: choice.model,
+      cards: items.map((item) => ({
+        sourceName: item.picture.name,
+        texts: { pending: `${item.picture.name} · 等待生成`, done: `${item.picture.name} · 已生成`, alt: `${item.picture.name} 结果` },
+      })),
+      image,
+      pool: POOL,
+      startText: `正在处理 ${total} 个任务，最多 ${POOL} 个同时生成…`,
+      failedLine: (text, card) => `${items[card.taskIndex]?.picture.name ?? ''} · ${text || '生成失败'}`,
+      // A folder picture is prepared only when its task's turn comes.
+      async request(_card, offset) {
+        let picture: string;
+        try {
+          picture = (await ImagePreprocess.forImageModel(withPictureType(items[offset]!.picture.file))).dataUrl;
+        } catch {
+          throw new PictureTaskError(UNREADABLE);
+        }
         const images = [picture, ...fixed.pictures.map((each) => each.dataUrl)];
-        await run.runTask(card, image, buildGenerateRequest({ family: choice.family, model: image.model, prompt, images, ratio: choice.ratio, quality: choice.quality }));
-        if (card.state === 'done' && !(await saveResult(card, item))) saveFailures += 1;
-      }
-      completed += 1;
-      drawCounter();
+        return buildGenerateRequest({ family: choice.family, model: image.model, prompt, images, ratio: choice.ratio, quality: choice.quality });
+      },
+      async afterTask(card, offset) {
+        if (card.state === 'done' && !(await saveResult(card, items[offset]!))) saveFailures += 1;
+        completed += 1;
+        drawCounter();
+      },
+      onDone: (card) => card.element.addEventListener('click', () => preview.show(card.resultUrl)),
+      doneText() {
+        const done = `批量任务完成：${completed} / ${total}`;
+        return saveFailures > 0 ? { text: `${done}，其中 ${saveFailures} 张结果保存失败。`, kind: 'error' } : { text: done };
+      },
     });
   } finally {
     startButton.disabled = false;
   }
-  const done = `批量任务完成：${completed} / ${total}`;
-  if (saveFailures > 0) showStatus(status, `${done}，其中 ${saveFailures} 张结果保存失败。`, 'error');
-  else showStatus(status, done);
 }
 
 folderInput.addEventListener('change', () => void chooseFolder());

@@ -9,19 +9,8 @@ import { preparePicture, type PreparedPicture } from '../../../page-kit/picture-
 import { previewDialog } from '../../../page-kit/picture-page/preview-dialog.js';
 import { groupConfig } from '../../../page-kit/picture-page/run-config.js';
 import { SettingsStrip } from '../../../page-kit/picture-page/settings-strip.js';
-import {
-  addRunningEntry,
-  buildGenerateRequest,
-  createTaskCard,
-  failureMessage,
-  familyGroups,
-  pictureHistoryId,
-  pictureTaskProfiles,
-  PictureRun,
-  setCardLine,
-  showCardFailed,
-  type TaskCard,
-} from '../../../page-kit/picture-task.js';
+import { runPagePictures } from '../../../page-kit/picture-page/picture-runner.js';
+import { buildGenerateRequest, failureMessage, familyGroups, pictureTaskProfiles, setCardLine } from '../../../page-kit/picture-task.js';
 import '../../../page-kit/result-actions.js';
 import { FreeSubmission } from './free-submission.js';
 import { GenerationSlots } from './generation-slots.js';
@@ -61,10 +50,12 @@ const list = byId<HTMLElement>('task-list');
 const summary = byId<HTMLElement>('task-summary');
 const counter = byId<HTMLElement>('result-count');
 const grid = byId<HTMLElement>('result-grid');
-const empty = byId<HTMLElement>('result-empty');
 const formatSelect = byId<HTMLSelectElement>('image-format');
 const strip = new SettingsStrip(byId('generation-settings'));
 const preview = previewDialog();
+const empty = byId<HTMLElement>('result-empty');
+// The counter reads finished pictures of all submitted ones, "N / M".
+const results = { grid, clearEmpty: () => empty.remove(), drawCount: () => drawCounter() };
 
 const tasks: FreeTask[] = [];
 const views = new Map<number, TaskView>();
@@ -318,36 +309,7 @@ async function submit(task: FreeTask): Promise<void> {
   if (!item) return;
   const copy = item.task;
   drawButtons();
-  empty.remove();
   const texts = { pending: `任务 #${label} · 等待生成`, done: `任务 #${label} · 已生成`, alt: `任务 #${label} 结果` };
-  const run = new PictureRun({
-    profile,
-    texts,
-    onDone: (card) => card.element.addEventListener('click', () => preview.show(card.resultUrl)),
-    onFinish: () => {
-      completed += 1;
-      drawCounter();
-    },
-    onHistoryError: (message) => showStatus(status, message, 'error'),
-    ports: { showFailed: (card, text) => showCardFailed(card, `任务 #${label} · ${text || '生成失败'}`) },
-  });
-  const cards: TaskCard[] = [];
-  for (let variant = 0; variant < choice.count; variant++) {
-    const historyId = pictureHistoryId(profile.historyPrefix, `${taskNumber}-${variant}`, profile.idTail);
-    cards.push(run.add(createTaskCard(grid, { className: 'free-result-card', historyId, taskIndex: total + variant, texts })));
-    try {
-      addRunningEntry({ id: historyId, title: TITLE, model: choice.model });
-    } catch (error) {
-      showStatus(status, failureMessage(error, '创作历史未能保存'), 'error');
-    }
-  }
-  task.running += choice.count;
-  total += choice.count;
-  drawCounter();
-  drawTask(task);
-  drawButtons();
-  showStatus(status, `任务 #${label} 已独立提交 ${choice.count} 张，可继续编辑或运行其他任务。`);
-
   const request = buildGenerateRequest({
     family: choice.family,
     model: image.model,
@@ -357,24 +319,48 @@ async function submit(task: FreeTask): Promise<void> {
     quality: choice.quality,
     outputFormat,
   });
+  const firstIndex = total;
+  task.running += choice.count;
+  total += choice.count;
   try {
-    await Promise.all(
-      cards.map(async (card) => {
+    await runPagePictures({
+      profile,
+      results,
+      status,
+      cardClass: 'free-result-card',
+      cardTexts: texts,
+      title: TITLE,
+      model: choice.model,
+      cards: Array.from({ length: choice.count }, (_, variant) => ({ idIndex: `${taskNumber}-${variant}` })),
+      firstIndex,
+      image,
+      startText: `任务 #${label} 已独立提交 ${choice.count} 张，可继续编辑或运行其他任务。`,
+      doneText: () => ({ text: `任务 #${label} 本次生成完成；累计完成 ${completed} / ${total}。` }),
+      failedLine: (text) => `任务 #${label} · ${text || '生成失败'}`,
+      onCards() {
+        drawTask(task);
+        drawButtons();
+      },
+      requests: async (cards) => cards.map(() => request),
+      // No more than 10 generations run across the page; the others wait their turn.
+      async beforeSubmit(card) {
         if (slots.full) setCardLine(card, `任务 #${label} · 排队中，最多 10 张同时生成`);
         await slots.take();
         if (card.state === 'pending') setCardLine(card, texts.pending);
-        try {
-          await run.runTask(card, image, request);
-        } finally {
-          slots.give();
-          task.running = Math.max(0, task.running - 1);
-          if (tasks.includes(task)) drawTask(task);
-          drawSummary();
-          drawButtons();
-        }
-      }),
-    );
-    showStatus(status, `任务 #${label} 本次生成完成；累计完成 ${completed} / ${total}。`);
+      },
+      afterTask() {
+        slots.give();
+        task.running = Math.max(0, task.running - 1);
+        if (tasks.includes(task)) drawTask(task);
+        drawSummary();
+        drawButtons();
+      },
+      onDone: (card) => card.element.addEventListener('click', () => preview.show(card.resultUrl)),
+      onFinish() {
+        completed += 1;
+        drawCounter();
+      },
+    });
   } catch (error) {
     showStatus(status, failureMessage(error, '任务提交失败。'), 'error');
   }
