@@ -90,3 +90,10 @@ export function builtInPage(id: PageId): BuiltInPage {
   if (!found) throw new Error(`没有页面 ${id}`);
   return found;
 }
+
+/** The prefix of the history ids a page writes. */
+export function historyPrefix(id: PageId): string {
+  const history = builtInPage(id).history;
+  if (!history) throw new Error(`页面 ${id} 不写创作历史`);
+  return history.prefix;
+}

@@ -3,6 +3,7 @@ import { buildGenerateRequest, failureMessage, type ImageFamily } from '../../pa
 import { asTask, taskIdOf, type GatewayTask as Task } from '../../page-kit/picture-task/task-step.js';
 import type { HistoryEntry } from '../../shared/history-entry.js';
 import { isRecord } from '../../shared/is-record.js';
+import { historyPrefix } from '../../page-kit/common/built-in-pages.js';
 import { chatCall, type GatewayCaller } from './chat-call.js';
 import { randomTail, type ChatResult } from './chat-sessions.js';
 
@@ -47,7 +48,7 @@ export function promptWithRatio(prompt: string, ratio: string): string {
 }
 
 export function chatPictureId(position: number, now: number, random?: () => number): string {
-  return `chat-image-${position}-${now}-${randomTail(random)}`;
+  return `${historyPrefix('chat')}-${position}-${now}-${randomTail(random)}`;
 }
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');

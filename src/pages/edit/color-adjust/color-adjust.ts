@@ -11,6 +11,7 @@ import { blobToDataUrl, decodePictureFile, encodeSurface, randomTail, SOURCE_FIL
 import { pictureExtensionOf } from '../../../page-kit/common/picture-extension.js';
 import { saveDownload } from '../../../page-kit/common/save-download.js';
 import { setStatus } from '../../../page-kit/common/status-line.js';
+import { historyPrefix } from '../../../page-kit/common/built-in-pages.js';
 import { formatValue, PRESETS, SLIDERS, TABS, type TabName } from './color-controls.js';
 
 const PREVIEW_EDGE = 1400;
@@ -234,7 +235,7 @@ async function save(): Promise<void> {
     saved = { blob, name };
     downloadButton.disabled = false;
     addHistoryEntry({
-      id: `color-${Date.now()}-${randomTail()}`,
+      id: `${historyPrefix('color-adjust')}-${Date.now()}-${randomTail()}`,
       type: '图片',
       title: '色彩修改',
       sourceName: name,

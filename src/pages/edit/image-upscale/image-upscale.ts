@@ -14,6 +14,7 @@ import { pictureExtensionOf, savedPictureExtension } from '../../../page-kit/com
 import { saveDownload } from '../../../page-kit/common/save-download.js';
 import { postJson } from '../../../page-kit/common/service-post.js';
 import { setStatus } from '../../../page-kit/common/status-line.js';
+import { historyPrefix } from '../../../page-kit/common/built-in-pages.js';
 import { buildUpscalePrompt, chooseResult, costLine, dataUrlBytes, MODES, sizeEstimate, taskUsage, type ModeKey } from './upscale-records.js';
 
 const START_TEXT = '开始清晰放大　→';
@@ -208,7 +209,7 @@ async function saveResult(final: Record<string, unknown>, source: NonNullable<Up
   // The saved file's own extension: the service run by itself keeps a result as it came.
   const name = `${sourceBaseName(source.name, '清晰放大')}-高清.${savedPictureExtension(url) ?? format}`;
   const usage = taskUsage(final, chosen);
-  const historyId = `upscale-${taskId}`;
+  const historyId = `${historyPrefix('image-upscale')}-${taskId}`;
   addHistoryEntry({
     id: historyId,
     taskId,

@@ -1,4 +1,5 @@
 import type { HistoryEntry } from '../../../shared/history-entry.js';
+import { historyPrefix } from '../../../page-kit/common/built-in-pages.js';
 import { layerPlanInfo, type LayerPlan, type PlanChoice } from './layer-plan.js';
 import { isRecord, metadataZIndex, readNumber, sortByZ, type JsonRecord } from './layer-metadata.js';
 
@@ -70,8 +71,8 @@ export interface HistoryInput {
 /** One entry per editor layer, bottom first (each is then put at the front of the list). */
 export function layerHistoryEntries(layers: ReadonlyArray<{ name: string; url: string }>, input: HistoryInput): HistoryEntry[] {
   return layers.map((layer, i) => ({
-    id: `layer-${input.taskId}-${i}`,
-    billingRequestId: `layer-${input.taskId}`,
+    id: `${historyPrefix('layer-decomposition')}-${input.taskId}-${i}`,
+    billingRequestId: `${historyPrefix('layer-decomposition')}-${input.taskId}`,
     billingUnits: layers.length,
     taskId: input.taskId,
     type: '图片',

@@ -14,6 +14,7 @@ import { blobToDataUrl, decodePictureFile, encodeSurface, randomTail, SOURCE_FIL
 import { pictureExtensionOf } from '../../../page-kit/common/picture-extension.js';
 import { saveDownload } from '../../../page-kit/common/save-download.js';
 import { setStatus } from '../../../page-kit/common/status-line.js';
+import { historyPrefix } from '../../../page-kit/common/built-in-pages.js';
 import { blendGenerated, generate, type EditJob } from './edit-job.js';
 import { EditView } from './edit-view.js';
 import { requestSignature } from './local-edit-request.js';
@@ -280,7 +281,7 @@ async function runJob(job: EditJob): Promise<void> {
     const blob = await encodeSurface(target, format);
     const url = await saveDataUrl(await blobToDataUrl(blob), format, '本地保存失败');
     addHistoryEntry({
-      id: `local-edit-${Date.now()}-${job.id}`,
+      id: `${historyPrefix('local-edit')}-${Date.now()}-${job.id}`,
       type: '图片',
       title: '局部修改',
       sourceName: job.originalName,

@@ -9,6 +9,7 @@ import { saveDataUrl, sourceBaseName } from '../../../page-kit/common/local-save
 import { pictureExtensionOf } from '../../../page-kit/common/picture-extension.js';
 import { blobToDataUrl, encodeSurface, randomTail } from '../../../page-kit/common/picture-file.js';
 import { setStatus } from '../../../page-kit/common/status-line.js';
+import { historyPrefix } from '../../../page-kit/common/built-in-pages.js';
 import { directoryPicker, writeIntoFolder } from './output-folder.js';
 import { render, type MarkSettings, type MarkType } from './watermark-draw.js';
 import { POSITIONS, type Centre, type Display, type WatermarkOptions } from './watermark-layout.js';
@@ -239,7 +240,7 @@ async function saveOne(source: Source, index: number, format: 'png' | 'jpg', bat
       }
     }
     const url = await saveDataUrl(await blobToDataUrl(blob), format, '保存到软件目录失败');
-    const id = `watermark-${batchTime}-${index}-${randomTail()}`;
+    const id = `${historyPrefix('watermark')}-${batchTime}-${index}-${randomTail()}`;
     addHistoryEntry({ id, type: '图片', title: '水印添加', sourceName: fileName, status: 'succeeded', url, createdAt: new Date().toISOString(), model: '本地处理' });
     card.className = 'result-card done';
     card.dataset.historyId = id;

@@ -15,6 +15,7 @@ import { buildGenerateRequest, defaultModels, familyGroups, type ImageFamily } f
 import { waitForNextPoll } from '../../../page-kit/picture-task/poll-clock.js';
 import { EcommercePlan } from '../../../shared/ecommerce-plan.js';
 import { MainPlatforms } from '../../../shared/main-platforms.js';
+import { historyPrefix } from '../../../page-kit/common/built-in-pages.js';
 import { composeLongPicture } from './long-picture.js';
 import { api } from './suite-api.js';
 import { buildBrief, checkPlanCurrent, checkRatio, poolLimit, type SuiteBrief, type SuiteVariant } from './suite-brief.js';
@@ -45,7 +46,7 @@ const POLL_TIMEOUT_MS = 60_000;
 const ACCEPTED_TYPES = new Set(['image/png', 'image/jpeg', 'image/webp']);
 const historyId = (variant: SuiteVariant): string => {
   const tail = Math.random().toString(36).slice(2, 9);
-  return `ecom-${variant}-${Date.now()}-${tail}`;
+  return `${historyPrefix(variant === 'main' ? 'one-click-main' : 'auto-detail')}-${Date.now()}-${tail}`;
 };
 
 export function startSuitePage(root: HTMLElement, variant: SuiteVariant): void {

@@ -3,6 +3,7 @@
 // choice. The job and the page only put their results on screen.
 import type { HistoryEntry } from '../../../shared/history-entry.js';
 import { replaceUnsafeCharacters } from '../../../page-kit/common/file-names.js';
+import { historyPrefix } from '../../../page-kit/common/built-in-pages.js';
 import { GATE_MS, PREFERRED_LANGUAGE_MODEL, texts, VIDEO_NODE_ID } from './video-texts.js';
 
 export interface JobValues {
@@ -132,7 +133,7 @@ export interface EntryFacts {
 
 function commonEntry(facts: EntryFacts): HistoryEntry {
   return {
-    id: `h3-video-${facts.taskId}`,
+    id: `${historyPrefix('image-to-video')}-${facts.taskId}`,
     taskId: facts.taskId,
     type: '视频',
     title: texts.historyTitle,
