@@ -81,11 +81,18 @@ describe('the built-in pages', () => {
     expect(new Set(prefixes).size).toBe(prefixes.length);
   });
 
-  it('make the shell\'s main tabs and sidebar groups exactly as the shell shows them', () => {
-    expect(mainTabLines()).toEqual(expectedTabs);
-    expect(sidebarGroupLines()).toEqual(expectedSidebar);
+  it('make the shell\'s main tabs and sidebar groups exactly as the shell shows them, a page added since as one line of its own', () => {
+    const tabs = mainTabLines();
+    const sidebar = sidebarGroupLines();
+    expect(tabs.filter((line) => expectedTabs.includes(line))).toEqual(expectedTabs);
+    expect(sidebar.filter((line) => expectedSidebar.includes(line))).toEqual(expectedSidebar);
+    const known = [...expectedTabs, ...expectedSidebar];
+    const added = [...tabs, ...sidebar].filter((line) => !known.includes(line));
+    const addedPages = builtInPages.filter((page) => (page.menu ?? page.tab) !== undefined && !known.some((line) => line.includes(`data-page="${page.path}"`)));
+    const pathOf = (line: string): string | undefined => /data-page="([^"]+)"/.exec(line)?.[1];
+    expect(added.map(pathOf).sort()).toEqual(addedPages.flatMap((page) => [page.tab, page.menu].flatMap((place) => (place ? [page.path] : []))).sort());
     const shell = withMenu(readFileSync(path.join(repoRoot, 'src/shell/index.html'), 'utf8'));
-    expect(shell).toContain(expectedSidebar.map((line) => `        ${line}\n`).join('') + '        <section class="nav-group" id="custom-module-group" hidden>');
+    expect(shell).toContain(sidebar.map((line) => `        ${line}\n`).join('') + '        <section class="nav-group" id="custom-module-group" hidden>');
     expect(shell).not.toContain('<!-- built-in pages');
   });
 
