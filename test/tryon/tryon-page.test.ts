@@ -168,7 +168,7 @@ describe('try-on page: a run end to end', () => {
     await frame.waitForFunction(() => location.search === '?mode=pose' && document.title === '姿势分裂');
     expect(await frame.textContent('#start-button')).toBe('生成姿势图\u3000→');
     expect(await frame.isVisible('#model-section')).toBe(false);
-    expect(await frame.$$eval('#result-empty > *', (parts) => parts.map((part) => part.textContent))).toEqual(['▣', '等待参考人物图', '上传人物图片并选择姿势模式后开始创作']);
+    expect(await frame.$$eval('#result-empty strong, #result-empty strong + span', (parts) => parts.map((part) => part.textContent))).toEqual(['等待参考人物图', '上传人物图片并选择姿势模式后开始创作']);
     await frame.setInputFiles('#picture-input', await env.photo('person.jpg', 900, 1600, { r: 90, g: 160, b: 90 }));
     await frame.waitForSelector('#picture-thumbs .thumb');
     await frame.setInputFiles('#picture-input', await env.photo('second.jpg', 900, 1600, { r: 10, g: 10, b: 10 }));
