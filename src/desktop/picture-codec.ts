@@ -1,5 +1,5 @@
 import type { CodecInput, CodecTarget, PictureCodec } from '../service/media/codec.js';
-import { MAX_PICTURE_PIXELS } from '../service/media/picture-limits.js';
+import { MAX_PICTURE_PIXELS } from '../shared/picture-limits.js';
 
 type Sharp = typeof import('sharp').default;
 

@@ -1,7 +1,8 @@
 // Geometry and paste-back of a region edit, free of the page: the selection, the context
 // crop around it, the cover fit of the model's picture onto that crop, and the feathered
-// paste of exactly the selection back into the picture.
+// paste of exactly the selection back into the picture's straight pixels.
 
+import { drawOver } from './pixels/draw-over.js';
 import { toByte, type PixelBlock } from './pixels/pixel-block.js';
 
 export interface Point {
@@ -130,6 +131,11 @@ function featherPatch<T extends PixelBlock>(patch: T, feather: number): T {
   return patch;
 }
 
+/** Draws the feathered patch over the picture at the selection's place; nothing outside it changes. */
+function pastePatch<T extends PixelBlock>(picture: T, patch: PixelBlock, selection: Selection): T {
+  return drawOver(picture, patch, selection.x, selection.y);
+}
+
 export const LocalEditEngine = Object.freeze({
   normalizeSelection,
   expandSelection,
@@ -137,6 +143,7 @@ export const LocalEditEngine = Object.freeze({
   featherPixels,
   outputRatio,
   featherPatch,
+  pastePatch,
 });
 
 if (typeof document !== 'undefined') (globalThis as { LocalEditEngine?: typeof LocalEditEngine }).LocalEditEngine = LocalEditEngine;

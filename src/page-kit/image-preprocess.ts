@@ -3,7 +3,9 @@
 // everything else becomes JPEG at 0.92. Pictures of a megapixel and more are drawn and
 // encoded in workers where the browser has them (a folder batch prepares ten at once, and
 // each synchronous encode would hold the page's thread, which also carries every request
-// and the results); decoding is the browser's own work off this thread either way.
+// and the results); decoding is the browser's own work off this thread either way. A file
+// that is not a whole picture is refused before it is decoded.
+import { DAMAGED_PICTURE, inspectPicture, PictureFileError } from './common/picture-check.js';
 import { drawScaled, JPEG_QUALITY, readAsDataUrl, scaledSize, type EncodeJob, type EncodeReply, type PreparedMimeType } from './common/picture-preparation.js';
 
 export { scaledSize };
@@ -41,8 +43,12 @@ async function decode(file: Blob): Promise<Drawable> {
     const bitmap = await createImageBitmap(file);
     return { source: bitmap, width: bitmap.width, height: bitmap.height, release: () => bitmap.close() };
   } catch {
-    const image = await loadPicture(await readAsDataUrl(file));
-    return { source: image, width: image.naturalWidth, height: image.naturalHeight, release: () => undefined };
+    try {
+      const image = await loadPicture(await readAsDataUrl(file));
+      return { source: image, width: image.naturalWidth, height: image.naturalHeight, release: () => undefined };
+    } catch {
+      throw new PictureFileError(DAMAGED_PICTURE);
+    }
   }
 }
 
@@ -119,6 +125,7 @@ function inWorker(bitmap: ImageBitmap, size: { width: number; height: number }, 
 async function resizeImage(file: File | Blob | null | undefined, maxEdge: number): Promise<PreparedImage> {
   if (!file || typeof file.type !== 'string' || !file.type.startsWith('image/')) throw new Error('请选择图片文件');
   const mimeType = file.type === 'image/png' ? 'image/png' : 'image/jpeg';
+  await inspectPicture(file);
   let picture = await decode(file);
   const size = scaledSize(picture.width, picture.height, maxEdge);
   if (picture.source instanceof ImageBitmap && size.width * size.height >= WORKER_MIN_PIXELS) {

@@ -2,7 +2,7 @@ import { readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { pictureSize } from '../../src/service/media/picture-header.js';
+import { pictureSize } from '../../src/shared/picture-header.js';
 import { jpegClaiming, pngBomb } from './support/picture-bomb.js';
 import { jpegOf, pngOf, postJson, startMediaEnv, webpOf, type MediaEnv } from './support/media-env.js';
 

@@ -1,11 +1,31 @@
-// Pictures the editing tools work on at full size: decoded from the user's file without
-// colour conversion (the pixels are the file's own), drawn on surfaces, and encoded again.
+// Pictures the editing tools work on at full size: decoded from the user's file, drawn on
+// surfaces, and encoded again.
+
+import { inspectSavable, PictureFileError, type PictureFacts } from './picture-check.js';
 
 export const SOURCE_FILE_LIMIT = 30 * 1024 * 1024;
 
-/** The file's pixels as they are stored, its orientation applied. */
+/**
+ * The file's pixels in sRGB, as a picture element shows them (a photo tagged Adobe RGB or
+ * Display P3 keeps its look; an untagged or sRGB one keeps its values), its orientation
+ * applied, not premultiplied, so `readPixels` can give them back unchanged.
+ */
 export async function decodePictureFile(file: Blob): Promise<ImageBitmap> {
-  return createImageBitmap(file, { colorSpaceConversion: 'none', premultiplyAlpha: 'none' });
+  return createImageBitmap(file, { colorSpaceConversion: 'default', premultiplyAlpha: 'none' });
+}
+
+/**
+ * A picture the page edits and saves at full size: checked and measured from its file
+ * first, so a damaged one (`unreadable`, the page's text) or one over the service's pixel
+ * limit is refused before anything decodes it.
+ */
+export async function openEditablePicture(file: Blob, unreadable: string): Promise<{ bitmap: ImageBitmap; facts: PictureFacts }> {
+  const facts = await inspectSavable(file, unreadable);
+  try {
+    return { bitmap: await decodePictureFile(file), facts };
+  } catch {
+    throw new PictureFileError(unreadable);
+  }
 }
 
 export function surface(width: number, height: number): { canvas: HTMLCanvasElement; context: CanvasRenderingContext2D } {

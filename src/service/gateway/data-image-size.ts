@@ -1,6 +1,6 @@
-import { jpegSize, pngSize, type PixelSize } from '../media/picture-header.js';
+import { jpegSize, pngSize, type PixelSize } from '../../shared/picture-header.js';
 
-export type { PixelSize } from '../media/picture-header.js';
+export type { PixelSize } from '../../shared/picture-header.js';
 
 const dataAddress = /^data:(image\/png|image\/jpeg);base64,([A-Za-z0-9+/=]*)$/i;
 

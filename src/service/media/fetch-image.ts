@@ -4,7 +4,7 @@ import type { NetworkSeam } from '../net/network.js';
 import type { PictureBytes } from './convert.js';
 import { readWhole } from './local-picture.js';
 import type { PictureType } from './names.js';
-import { pictureSize } from './picture-header.js';
+import { pictureSize } from '../../shared/picture-header.js';
 import { assertPictureWithinLimit, PICTURE_HEAD_BYTES } from './picture-limits.js';
 import { DownloadError, openPublicAddress, pipeCapped, readCapped, type PublicDownloadRules } from './public-download.js';
 

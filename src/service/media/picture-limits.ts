@@ -1,10 +1,6 @@
 import { MediaError } from './media-error.js';
-import { pictureSize } from './picture-header.js';
-
-/** About the largest picture the application makes or edits (an 8K frame is 33 million). */
-export const MAX_PICTURE_PIXELS = 40_000_000;
-
-export const PICTURE_TOO_LARGE = '图片尺寸过大（超过4000万像素），无法处理';
+import { pictureSize } from '../../shared/picture-header.js';
+import { PICTURE_TOO_LARGE, tooManyPixels } from '../../shared/picture-limits.js';
 
 /** Enough for a PNG or WebP header and for the frame header of nearly every JPEG. */
 export const PICTURE_HEAD_BYTES = 256 * 1024;
@@ -16,5 +12,5 @@ export const PICTURE_HEAD_BYTES = 256 * 1024;
  */
 export function assertPictureWithinLimit(bytes: Uint8Array): void {
   const size = pictureSize(bytes);
-  if (size !== null && size.width * size.height > MAX_PICTURE_PIXELS) throw new MediaError(PICTURE_TOO_LARGE);
+  if (size !== null && tooManyPixels(size.width, size.height)) throw new MediaError(PICTURE_TOO_LARGE);
 }

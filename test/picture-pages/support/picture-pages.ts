@@ -1,6 +1,6 @@
 import type { Frame, Page } from 'playwright-core';
 import sharp from 'sharp';
-import { pictureSize } from '../../../src/service/media/picture-header.js';
+import { pictureSize } from '../../../src/shared/picture-header.js';
 import { taskColour, type GatewayCall } from '../../fakes/fake-gateway.js';
 import { frameAt } from '../../support/shell-frames.js';
 import type { TryonEnv } from '../../tryon/support/tryon-env.js';

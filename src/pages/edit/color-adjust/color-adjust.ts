@@ -7,8 +7,10 @@ import { downloadFormat } from '../../../page-kit/kestro-runtime.js';
 import { byId, element } from '../../../page-kit/common/element.js';
 import { failureText } from '../../../page-kit/common/failure-text.js';
 import { saveDataUrl, sourceBaseName } from '../../../page-kit/common/local-save.js';
-import { blobToDataUrl, decodePictureFile, encodeSurface, randomTail, SOURCE_FILE_LIMIT, surface } from '../../../page-kit/common/picture-file.js';
+import type { PictureFacts } from '../../../page-kit/common/picture-check.js';
+import { blobToDataUrl, openEditablePicture, randomTail, SOURCE_FILE_LIMIT, surface } from '../../../page-kit/common/picture-file.js';
 import { pictureExtensionOf } from '../../../page-kit/common/picture-extension.js';
+import { encodePixels, readPixels } from '../../../page-kit/common/straight-pixels.js';
 import { saveDownload } from '../../../page-kit/common/save-download.js';
 import { setStatus } from '../../../page-kit/common/status-line.js';
 import { historyPrefix } from '../../../page-kit/common/built-in-pages.js';
@@ -18,6 +20,7 @@ const PREVIEW_EDGE = 1400;
 
 interface Loaded {
   bitmap: ImageBitmap;
+  facts: PictureFacts;
   name: string;
   thumb: string;
   preview: ImageData;
@@ -176,18 +179,19 @@ async function loadFile(file: File): Promise<void> {
     return;
   }
   setStatus(status, '正在读取图片…', 'busy');
-  let bitmap: ImageBitmap;
+  let opened: { bitmap: ImageBitmap; facts: PictureFacts };
   try {
-    bitmap = await decodePictureFile(file);
-  } catch {
-    setStatus(status, '图片读取失败，请更换图片。', 'error');
+    opened = await openEditablePicture(file, '图片读取失败，请更换图片。');
+  } catch (error) {
+    setStatus(status, failureText(error, '图片读取失败，请更换图片。'), 'error');
     return;
   }
+  const { bitmap, facts } = opened;
   if (loaded) {
     loaded.bitmap.close();
     URL.revokeObjectURL(loaded.thumb);
   }
-  loaded = { bitmap, name: file.name, thumb: URL.createObjectURL(file), preview: preparePreview(bitmap) };
+  loaded = { bitmap, facts, name: file.name, thumb: URL.createObjectURL(file), preview: preparePreview(bitmap) };
   withdrawResult();
   byId<HTMLImageElement>('source-thumb').src = loaded.thumb;
   byId('source-name').textContent = file.name;
@@ -206,16 +210,11 @@ async function loadFile(file: File): Promise<void> {
   setStatus(status, '图片已加载，可以开始调色。', 'success');
 }
 
-/** The whole picture at full size through the colour chain. */
-async function makeOriginalResult(source: Loaded, settings: ColorSettings): Promise<HTMLCanvasElement> {
-  const { canvas: full, context } = surface(source.bitmap.width, source.bitmap.height);
-  context.drawImage(source.bitmap, 0, 0);
+/** The whole picture at full size through the colour chain, its pixels straight, so a transparent one keeps its values. */
+async function makeOriginalResult(source: Loaded, settings: ColorSettings): Promise<ImageData> {
   // Lets the status line paint before the long pass over every pixel.
   await new Promise((resolve) => setTimeout(resolve, 20));
-  const pixels = context.getImageData(0, 0, full.width, full.height);
-  ColorAdjustEngine.apply(pixels, settings);
-  context.putImageData(pixels, 0, 0);
-  return full;
+  return ColorAdjustEngine.apply(readPixels(source.bitmap, source.facts.hasAlpha), settings);
 }
 
 async function save(): Promise<void> {
@@ -228,8 +227,7 @@ async function save(): Promise<void> {
   const format = downloadFormat();
   setStatus(status, '正在按原始像素处理并保存…', 'busy');
   try {
-    const full = await makeOriginalResult(source, currentSettings());
-    const blob = await encodeSurface(full, format);
+    const blob = await encodePixels(await makeOriginalResult(source, currentSettings()), format);
     const url = await saveDataUrl(await blobToDataUrl(blob), format, '本地保存失败');
     const name = `${sourceBaseName(source.name || '图片', '图片')}-调色.${await pictureExtensionOf(blob, format)}`;
     saved = { blob, name };

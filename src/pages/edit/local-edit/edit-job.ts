@@ -11,7 +11,8 @@ import { buildPrompt, refusalText, resultAddress } from './local-edit-request.js
 export interface EditJob {
   id: string;
   imageRevision: number;
-  sourceCanvas: HTMLCanvasElement;
+  /** The picture's straight pixels at submission. */
+  sourceCanvas: ImageData;
   originalName: string;
   selection: Selection;
   expanded: ExpandedSelection;
@@ -40,15 +41,22 @@ function callTimeoutMs(): number {
   return typeof value === 'number' && value > 0 ? value : CALL_TIMEOUT_MS;
 }
 
-/** The crop rectangle of the snapshot, at most 2048 pixels on its longer side, as JPEG 0.94. */
+/**
+ * The crop rectangle of the snapshot, at most 2048 pixels on its longer side, as JPEG 0.94
+ * over white, as the kit prepares every JPEG: transparent parts would reach the model black.
+ */
 function makeModelCrop(job: EditJob): string {
   const { x, y, width, height } = job.expanded;
   const scale = Math.min(1, MODEL_EDGE / Math.max(width, height));
   const w = Math.max(1, Math.round(width * scale));
   const h = Math.max(1, Math.round(height * scale));
+  const { canvas: crop, context: cropContext } = surface(width, height);
+  cropContext.putImageData(job.sourceCanvas, -x, -y, x, y, width, height);
   const { canvas, context } = surface(w, h);
+  context.fillStyle = '#ffffff';
+  context.fillRect(0, 0, w, h);
   context.imageSmoothingQuality = 'high';
-  context.drawImage(job.sourceCanvas, x, y, width, height, 0, 0, w, h);
+  context.drawImage(crop, 0, 0, w, h);
   return canvas.toDataURL('image/jpeg', 0.94);
 }
 
@@ -103,7 +111,8 @@ export async function generate(job: EditJob, config: ResolvedModelConfig): Promi
   if (!response.ok) throw new Error('生成图片下载失败');
   let picture: ImageBitmap;
   try {
-    picture = await createImageBitmap(await response.blob(), { colorSpaceConversion: 'none', premultiplyAlpha: 'none' });
+    // In sRGB like the picture it is pasted into.
+    picture = await createImageBitmap(await response.blob());
   } catch {
     throw new Error('图片读取失败');
   }
@@ -112,10 +121,11 @@ export async function generate(job: EditJob, config: ResolvedModelConfig): Promi
 }
 
 /**
- * Pastes the model's picture into `target`: cover-fitted onto the crop at full resolution,
- * cut to exactly the selection, its edge feathered, drawn at the selection's place.
+ * Pastes the model's picture into the straight pixels of `target`: cover-fitted onto the
+ * crop at full resolution, cut to exactly the selection, its edge feathered, blended over
+ * the selection's place; no pixel outside the selection is touched.
  */
-export function blendGenerated(target: CanvasRenderingContext2D, picture: ImageBitmap, job: EditJob): void {
+export function blendGenerated(target: ImageData, picture: ImageBitmap, job: Pick<EditJob, 'expanded' | 'selection' | 'featherMode'>): void {
   const { expanded, selection } = job;
   const fit = LocalEditEngine.coverTransform(picture.width, picture.height, expanded.width, expanded.height);
   const { context: crop } = surface(expanded.width, expanded.height);
@@ -123,9 +133,5 @@ export function blendGenerated(target: CanvasRenderingContext2D, picture: ImageB
   crop.drawImage(picture, fit.x, fit.y, fit.width, fit.height);
   const patch = crop.getImageData(expanded.innerX, expanded.innerY, expanded.innerWidth, expanded.innerHeight);
   LocalEditEngine.featherPatch(patch, LocalEditEngine.featherPixels(selection, job.featherMode));
-  // Drawn unscaled at whole-pixel coordinates: the canvas blends the faded edge and
-  // touches nothing outside the selection.
-  const { canvas: layer, context: layerContext } = surface(selection.width, selection.height);
-  layerContext.putImageData(patch, 0, 0);
-  target.drawImage(layer, selection.x, selection.y);
+  LocalEditEngine.pastePatch(target, patch, selection);
 }

@@ -10,8 +10,9 @@ import { familyGroups, installGatewayInterceptor, type ImageFamily } from '../..
 import { byId, element } from '../../../page-kit/common/element.js';
 import { failureText } from '../../../page-kit/common/failure-text.js';
 import { saveDataUrl } from '../../../page-kit/common/local-save.js';
-import { blobToDataUrl, decodePictureFile, encodeSurface, randomTail, SOURCE_FILE_LIMIT, surface } from '../../../page-kit/common/picture-file.js';
+import { blobToDataUrl, openEditablePicture, randomTail, SOURCE_FILE_LIMIT } from '../../../page-kit/common/picture-file.js';
 import { pictureExtensionOf } from '../../../page-kit/common/picture-extension.js';
+import { encodePixels, readPixels } from '../../../page-kit/common/straight-pixels.js';
 import { saveDownload } from '../../../page-kit/common/save-download.js';
 import { setStatus } from '../../../page-kit/common/status-line.js';
 import { historyPrefix } from '../../../page-kit/common/built-in-pages.js';
@@ -41,14 +42,15 @@ const familySelect = byId<HTMLSelectElement>('family');
 const versionSelect = byId<HTMLSelectElement>('model-version');
 const view = new EditView(viewElement, byId('picture-frame'), byId('selection-box'), byId('selection-label'), byId('zoom-value'));
 
+// The pictures are held as straight pixels: a canvas would change semi-transparent ones.
 let baseName = '';
-let first: HTMLCanvasElement | undefined;
-let working: HTMLCanvasElement | undefined;
+let first: ImageData | undefined;
+let working: ImageData | undefined;
 let selection: Selection | undefined;
 let dragStart: Point | undefined;
 let panFrom: { x: number; y: number } | undefined;
 let comparing = false;
-const undoList: HTMLCanvasElement[] = [];
+const undoList: ImageData[] = [];
 const references: Array<{ dataUrl: string; name: string } | undefined> = [undefined, undefined, undefined];
 let imageRevision = 0;
 let canvasRevision = 0;
@@ -56,10 +58,8 @@ const activeJobs = new Map<string, EditJob>();
 let gate: { signature: string; until: number } | undefined;
 let buttonTimer: ReturnType<typeof setTimeout> | undefined;
 
-function copyOf(source: HTMLCanvasElement): HTMLCanvasElement {
-  const { canvas, context } = surface(source.width, source.height);
-  context.drawImage(source, 0, 0);
-  return canvas;
+function copyOf(source: ImageData): ImageData {
+  return new ImageData(new Uint8ClampedArray(source.data), source.width, source.height);
 }
 
 function redraw(): void {
@@ -67,9 +67,7 @@ function redraw(): void {
   if (!picture) return;
   if (shown.width !== picture.width) shown.width = picture.width;
   if (shown.height !== picture.height) shown.height = picture.height;
-  const context = shown.getContext('2d');
-  context?.clearRect(0, 0, shown.width, shown.height);
-  context?.drawImage(picture, 0, 0);
+  shown.getContext('2d')?.putImageData(picture, 0, 0);
 }
 
 function showSelectionLine(): void {
@@ -82,7 +80,7 @@ function showJobCount(): void {
   resultStatus.textContent = activeJobs.size > 0 ? `正在处理 ${activeJobs.size} 个局部修改任务` : '任务已全部完成并保存到本地';
 }
 
-function pushUndo(picture: HTMLCanvasElement): void {
+function pushUndo(picture: ImageData): void {
   undoList.push(copyOf(picture));
   while (undoList.length > UNDO_LIMIT) undoList.shift();
   undoButton.disabled = false;
@@ -93,16 +91,15 @@ async function loadPicture(file: File): Promise<void> {
     setStatus(status, '图片超过30MB，请压缩后再上传。', 'error');
     return;
   }
-  let bitmap: ImageBitmap;
+  let canvas: ImageData;
   try {
-    bitmap = await decodePictureFile(file);
-  } catch {
-    setStatus(status, '图片读取失败', 'error');
+    const { bitmap, facts } = await openEditablePicture(file, '图片读取失败');
+    canvas = readPixels(bitmap, facts.hasAlpha);
+    bitmap.close();
+  } catch (error) {
+    setStatus(status, failureText(error, '图片读取失败'), 'error');
     return;
   }
-  const { canvas, context } = surface(bitmap.width, bitmap.height);
-  context.drawImage(bitmap, 0, 0);
-  bitmap.close();
   first = canvas;
   working = copyOf(canvas);
   const dot = file.name.lastIndexOf('.');
@@ -260,7 +257,7 @@ async function runJob(job: EditJob): Promise<void> {
   try {
     const result = await generate(job, groupConfig(familyGroups[job.family]));
     const live = job.imageRevision === imageRevision && working !== undefined;
-    let target: HTMLCanvasElement;
+    let target: ImageData;
     if (live && working) {
       pushUndo(working);
       target = working;
@@ -268,9 +265,7 @@ async function runJob(job: EditJob): Promise<void> {
     } else {
       target = copyOf(job.sourceCanvas);
     }
-    const context = target.getContext('2d');
-    if (!context) throw new Error('图片处理失败');
-    blendGenerated(context, result.picture, job);
+    blendGenerated(target, result.picture, job);
     result.picture.close();
     if (live) {
       redraw();
@@ -278,7 +273,7 @@ async function runJob(job: EditJob): Promise<void> {
       downloadButton.disabled = false;
     }
     const format = downloadFormat();
-    const blob = await encodeSurface(target, format);
+    const blob = await encodePixels(target, format);
     const url = await saveDataUrl(await blobToDataUrl(blob), format, '本地保存失败');
     addHistoryEntry({
       id: `${historyPrefix('local-edit')}-${Date.now()}-${job.id}`,
@@ -328,7 +323,7 @@ async function download(): Promise<void> {
   if (!working) return;
   const format = downloadFormat();
   try {
-    const blob = await encodeSurface(working, format);
+    const blob = await encodePixels(working, format);
     saveDownload(blob, `${baseName || '图片'}-局部修改.${await pictureExtensionOf(blob, format)}`, 1000);
   } catch (error) {
     setStatus(status, failureText(error, '图片导出失败'), 'error');
