@@ -1,6 +1,7 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ColorAdjustEngine } from '../../src/engines/color-adjust-engine.js';
+import { cameraPhoto, changedPixels, cutOut, cutShort, displayP3Photo, watchApiCalls, worstDifference } from '../support/picture-fixtures.js';
 import { detailedPicture, openTool, savedPixels, setRange, shoot, startEditEnv, type EditEnv, type EditShell } from './support/edit-env.js';
 
 const PAGE = 'pages/edit/color-adjust.html';
@@ -85,4 +86,49 @@ describe('colour adjustment page', () => {
     expect(await status(shell)).toBe('已恢复原始参数。');
     expect(await tool.$eval('.preset.active', (button) => button.getAttribute('data-preset'))).toBe('original');
   }, 30_000);
+
+  /** Loads a file, saves it with every setting at 0 and answers the saved pixels. */
+  async function neutralSave(name: string, bytes: Buffer, format: 'png' | 'jpg' = 'png') {
+    const { tool, page } = shell;
+    await page.evaluate((value) => window.KestroRuntime?.setImageFormat(value), format);
+    await tool.setInputFiles('#source-input', { name, mimeType: name.endsWith('.png') ? 'image/png' : 'image/jpeg', buffer: bytes });
+    await tool.waitForFunction((file) => document.getElementById('footer-name')?.textContent === file && /^图片已加载/.test(document.getElementById('status-line')?.textContent ?? ''), name);
+    await tool.click('#save-button');
+    await tool.waitForFunction(() => /^已保存 /.test(document.getElementById('status-line')?.textContent ?? ''), undefined, { timeout: 30_000 });
+    const [entry] = await shell.history();
+    return savedPixels(env, String(entry?.url));
+  }
+
+  it('keeps the look of a Display P3 photo and every value of a semi-transparent cut-out; as JPG the cut-out stands on white', async () => {
+    const photo = await displayP3Photo(500, 200);
+    const saved = await neutralSave('p3.jpg', photo.bytes);
+    expect(worstDifference(saved.data, photo.srgb)).toBeLessThanOrEqual(2);
+
+    const product = await cutOut(160, 120);
+    const kept = await neutralSave('cut-out.png', product.bytes);
+    expect([kept.width, kept.height, kept.format]).toEqual([160, 120, 'png']);
+    expect(changedPixels(kept.data, product.srgb)).toBe(0);
+
+    const flat = await neutralSave('cut-out.png', product.bytes, 'jpg');
+    expect(flat.format).toBe('jpeg');
+    // The transparent margin, away from the product's edge where JPEG blurs the two together.
+    const transparent = (pixel: number) => pixel % 160 < 12 || pixel % 160 >= 148;
+    const white = Buffer.alloc(flat.data.length, 255);
+    expect(worstDifference(flat.data, white, transparent)).toBeLessThanOrEqual(3);
+    await shell.page.evaluate(() => window.KestroRuntime?.setImageFormat('png'));
+  }, 60_000);
+
+  it.each([
+    ['an 8000 × 6000 camera photo', () => cameraPhoto(8000, 6000), '图片尺寸过大（超过4000万像素），无法处理'],
+    ['a JPEG cut off half-way', async () => cutShort(await detailedPicture(600, 400, 'jpeg')), '图片读取失败，请更换图片。'],
+    ['an empty file', async () => Buffer.alloc(0), '图片读取失败，请更换图片。'],
+  ])('refuses %s when it is loaded and keeps the picture before it', async (_case, make, text) => {
+    const { tool, page } = shell;
+    const calls = watchApiCalls(page);
+    const before = await tool.textContent('#footer-name');
+    await tool.setInputFiles('#source-input', { name: 'refused.jpg', mimeType: 'image/jpeg', buffer: await make() });
+    await tool.waitForFunction((expected) => document.getElementById('status-line')?.textContent === expected, text);
+    expect(await tool.textContent('#footer-name')).toBe(before);
+    expect(calls()).toEqual([]);
+  });
 });

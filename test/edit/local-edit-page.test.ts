@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LocalEditEngine } from '../../src/engines/local-edit-engine.js';
 import { EcommercePlan } from '../../src/shared/ecommerce-plan.js';
 import { taskColour } from '../fakes/fake-gateway.js';
+import { cameraPhoto, changedPixels, cutOut, displayP3Photo, watchApiCalls, worstDifference } from '../support/picture-fixtures.js';
 import { detailedPicture, openTool, savedPixels, shoot, startEditEnv, type EditEnv, type EditShell } from './support/edit-env.js';
 
 const PAGE = 'pages/edit/local-edit.html';
@@ -144,4 +145,56 @@ describe('region edit page', () => {
     await dragSelection(shell, [200, 200], [205, 320]);
     expect(await tool.textContent('#selection-line')).toBe('选区太小，请重新拖动框选');
   }, 30_000);
+
+  async function load(name: string, bytes: Buffer): Promise<void> {
+    await shell.tool.$eval('#status-line', (line) => (line.textContent = ''));
+    await shell.tool.setInputFiles('#source-input', { name, mimeType: name.endsWith('.png') ? 'image/png' : 'image/jpeg', buffer: bytes });
+  }
+
+  /** Loads a picture, edits the region (100, 80)–(400, 280) and answers what was saved and sent. */
+  async function editRegion(name: string, bytes: Buffer) {
+    await load(name, bytes);
+    await waitForStatus(shell, /^图片已按原始分辨率载入。$/);
+    await dragSelection(shell, [100, 80], [400, 280]);
+    await shell.tool.fill('#description', `修改 ${name}`);
+    const calls = env.gateway.calls.length;
+    await shell.tool.click('#start-button');
+    await waitForStatus(shell, /^局部修改完成/);
+    const body = env.gateway.calls.slice(calls).find((call) => call.path.endsWith('/v1/api/generate'))?.body as { images: string[] };
+    const [entry] = await shell.history();
+    const crop = await sharp(Buffer.from(body.images[0]!.split(',')[1]!, 'base64')).raw().toBuffer({ resolveWithObject: true });
+    return { saved: await savedPixels(env, String(entry?.url)), crop };
+  }
+  const outside = (pixel: number) => {
+    const x = pixel % WIDTH;
+    const y = Math.floor(pixel / WIDTH);
+    return !(x >= 100 && x < 400 && y >= 80 && y < 280);
+  };
+
+  it('keeps every value of a cut-out and the look of a Display P3 photo outside the region, and sends the cut-out on white', async () => {
+    const product = await cutOut(WIDTH, HEIGHT);
+    const transparentEdit = await editRegion('cut-out.png', product.bytes);
+    expect(changedPixels(transparentEdit.saved.data, product.srgb, outside)).toBe(0);
+    // The crop starts at x 25; the cut-out's transparent margin runs to x 70.
+    const { data, info } = transparentEdit.crop;
+    expect(info.channels).toBe(3);
+    let darkest = 255;
+    for (let y = 0; y < info.height; y++) for (let x = 0; x < 30; x++) darkest = Math.min(darkest, ...data.subarray((y * info.width + x) * 3, (y * info.width + x) * 3 + 3));
+    expect(darkest).toBeGreaterThanOrEqual(250);
+
+    const photo = await displayP3Photo(WIDTH, HEIGHT);
+    const taggedEdit = await editRegion('p3.jpg', photo.bytes);
+    expect(worstDifference(taggedEdit.saved.data, photo.srgb, outside)).toBeLessThanOrEqual(2);
+  }, 60_000);
+
+  it('refuses an 8000 × 6000 photo when it is loaded, before any model call, and keeps the picture before it', async () => {
+    const calls = watchApiCalls(shell.page);
+    const gatewayCalls = env.gateway.calls.length;
+    const size = await shell.tool.textContent('#size-label');
+    await load('camera.jpg', await cameraPhoto(8000, 6000));
+    await waitForStatus(shell, /^图片尺寸过大（超过4000万像素），无法处理$/);
+    expect(await shell.tool.textContent('#size-label')).toBe(size);
+    expect(calls()).toEqual([]);
+    expect(env.gateway.calls.length).toBe(gatewayCalls);
+  });
 });

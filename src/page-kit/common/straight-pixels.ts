@@ -144,6 +144,9 @@ async function straightPng(pixels: ImageData): Promise<Blob | undefined> {
   const texture = gl.createTexture();
   try {
     gl.bindTexture(gl.TEXTURE_2D, texture);
+    // An integer texture is only complete without filtering.
+    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, gl.NEAREST);
+    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MAG_FILTER, gl.NEAREST);
     gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA8UI, pixels.width, pixels.height, 0, gl.RGBA_INTEGER, gl.UNSIGNED_BYTE, new Uint8Array(pixels.data.buffer, pixels.data.byteOffset, pixels.data.byteLength));
     gl.uniform1i(gl.getUniformLocation(program, 'rows'), pixels.height);
     gl.viewport(0, 0, pixels.width, pixels.height);
