@@ -1,5 +1,6 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { cameraPhoto, changedPixels, cutOut, worstDifference } from '../support/picture-fixtures.js';
 import { detailedPicture, openTool, savedPixels, setRange, shoot, startEditEnv, type EditEnv, type EditShell } from './support/edit-env.js';
 
 const PAGE = 'pages/edit/watermark.html';
@@ -124,5 +125,48 @@ describe('watermark page', () => {
     expect(folder.kept).toBe('kept');
     expect(folder.names).toContain('p0-水印 (2).png');
     expect(folder.names.filter((name) => name.endsWith('.png'))).toHaveLength(11);
+  }, 90_000);
+
+  it('marks a 6000 × 4000 photo with a mark wider than any canvas and keeps a cut-out unmarked where no mark falls; refuses what it cannot save', async () => {
+    const { tool, page } = shell;
+    while ((await tool.$$('.thumb-remove')).length > 0) await tool.click('.thumb-remove');
+    const product = await cutOut(160, 120);
+    await tool.setInputFiles('#source-input', [
+      { name: 'wide.jpg', mimeType: 'image/jpeg', buffer: await cameraPhoto(6000, 4000) },
+      { name: 'cut.png', mimeType: 'image/png', buffer: product.bytes },
+      { name: 'huge.jpg', mimeType: 'image/jpeg', buffer: await cameraPhoto(8000, 6000) },
+      { name: 'empty.jpg', mimeType: 'image/jpeg', buffer: Buffer.alloc(0) },
+    ]);
+    await waitForStatus(shell, /^已加载 2 张图片。/);
+    expect(await tool.textContent('#status-line')).toBe('已加载 2 张图片。2 张未加载，huge.jpg：图片尺寸过大（超过4000万像素），无法处理');
+    expect(await tool.textContent('#source-count')).toBe('2 / 50 张');
+
+    // 46 characters at 25 %: a 1500-pixel font, a mark some 69,000 pixels wide.
+    await tool.click('[data-mark-type="text"]');
+    await tool.fill('#mark-text', '水印'.repeat(23));
+    await tool.click('[data-display="single"]');
+    await tool.selectOption('#mark-position', 'top-left');
+    await setRange(shell.tool, '#mark-size', 25);
+    await setRange(shell.tool, '#mark-opacity', 80);
+    const saveAll = async () => {
+      await tool.click('#save-button');
+      await waitForStatus(shell, /^已保存 2 张水印图片。$/);
+      const cards = await cardsOf(shell);
+      return Promise.all(cards.map((card) => savedPixels(env, card.src)));
+    };
+    // A cut-out's rows below its mark (font 40 pixels from the margin of 10) are its own.
+    const belowMark = (pixel: number) => pixel >= 80 * 160;
+
+    const [wide, cut] = await saveAll();
+    const plain = await sharp(await cameraPhoto(6000, 4000)).ensureAlpha().raw().toBuffer();
+    expect(changedPixels(wide!.data, plain) / (6000 * 4000)).toBeGreaterThan(0.05);
+    expect(changedPixels(cut!.data, product.srgb, belowMark)).toBe(0);
+    expect(changedPixels(cut!.data, product.srgb)).toBeGreaterThan(0);
+    await shoot(page, 'watermark-wide-mark');
+
+    await page.evaluate(() => window.KestroRuntime?.setImageFormat('jpg'));
+    const [, flat] = await saveAll();
+    const margin = (pixel: number) => belowMark(pixel) && (pixel % 160 < 12 || pixel % 160 >= 148);
+    expect(worstDifference(flat!.data, Buffer.alloc(flat!.data.length, 255), margin)).toBeLessThanOrEqual(3);
   }, 90_000);
 });

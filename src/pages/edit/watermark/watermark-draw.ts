@@ -1,4 +1,8 @@
-// Drawing a picture with its watermark at the picture's full pixel size.
+// Drawing a picture with its watermark at the picture's full pixel size. The marks are drawn
+// at full strength onto a transparent layer of the picture's size, which then goes over
+// the picture with the mark's opacity: a layer never exceeds the browser's surface limits,
+// whatever the mark's size, and it is the marks alone for a transparent picture, whose
+// straight pixels a canvas would change (`markPixels`).
 import { fontOf, fontSize, pictureBox, singleCentre, textBox, tileCentres, type Box, type Centre, type WatermarkOptions } from './watermark-layout.js';
 
 export type MarkType = 'text' | 'image';
@@ -10,75 +14,121 @@ export interface MarkSettings {
   point?: Centre;
 }
 
-interface Sprite {
-  image: CanvasImageSource;
+export const MARK_FAILED = '水印无法绘制，请调小水印大小后重试';
+
+// Marks up to this size are drawn once and stamped; larger ones are few and drawn in place.
+const SPRITE_SIDE = 4096;
+
+interface Mark {
   box: Box;
-  /** The sprite's own size: a text sprite has room for its outline around the box. */
-  width: number;
-  height: number;
+  /** Draws the mark upright, centred on the origin, at full strength. */
+  draw(context: CanvasRenderingContext2D): void;
 }
 
-/** The mark once, upright and opaque, so each placement is one draw with the mark's opacity. */
-function makeSprite(settings: MarkSettings, pictureWidth: number, measure: CanvasRenderingContext2D): Sprite | undefined {
+function context2d(canvas: HTMLCanvasElement): CanvasRenderingContext2D {
+  const context = canvas.getContext('2d');
+  if (!context || context.isContextLost?.()) throw new Error(MARK_FAILED);
+  return context;
+}
+
+function makeMark(settings: MarkSettings, pictureWidth: number, measure: CanvasRenderingContext2D): Mark | undefined {
   const { options } = settings;
   if (settings.type === 'image') {
     const picture = settings.picture;
     if (!picture || picture.naturalWidth === 0) return undefined;
     const box = pictureBox(pictureWidth, options.size, picture.naturalWidth, picture.naturalHeight);
-    return { image: picture, box, width: box.width, height: box.height };
+    return { box, draw: (context) => context.drawImage(picture, -box.width / 2, -box.height / 2, box.width, box.height) };
   }
   if (options.text === '') return undefined;
   const px = fontSize(pictureWidth, options.size);
-  measure.font = fontOf(options, px);
+  const font = fontOf(options, px);
+  measure.font = font;
   const box = textBox(measure.measureText(options.text).width, px);
-  const pad = Math.ceil(px * 0.5);
-  const canvas = document.createElement('canvas');
-  canvas.width = Math.ceil(box.width) + pad * 2;
-  canvas.height = Math.ceil(box.height) + pad * 2;
-  const context = canvas.getContext('2d');
-  if (!context) return undefined;
-  context.font = fontOf(options, px);
-  context.textAlign = 'center';
-  context.textBaseline = 'middle';
-  const x = canvas.width / 2;
-  const y = canvas.height / 2;
-  if (options.stroke) {
-    context.lineJoin = 'round';
-    context.lineWidth = Math.max(1, px * 0.065);
-    context.strokeStyle = options.strokeColor;
-    context.strokeText(options.text, x, y);
+  const draw = (context: CanvasRenderingContext2D): void => {
+    context.font = font;
+    context.textAlign = 'center';
+    context.textBaseline = 'middle';
+    if (options.stroke) {
+      context.lineJoin = 'round';
+      context.lineWidth = Math.max(1, px * 0.065);
+      context.strokeStyle = options.strokeColor;
+      context.strokeText(options.text, 0, 0);
+    }
+    context.fillStyle = options.color;
+    context.fillText(options.text, 0, 0);
+  };
+  return { box, draw };
+}
+
+/** A small mark drawn once, with room for its outline, so each placement is one stamp. */
+function asSprite(mark: Mark): Mark {
+  const pad = Math.ceil(mark.box.height * 0.4);
+  const width = Math.ceil(mark.box.width) + pad * 2;
+  const height = Math.ceil(mark.box.height) + pad * 2;
+  if (width > SPRITE_SIDE || height > SPRITE_SIDE) return mark;
+  const sprite = document.createElement('canvas');
+  sprite.width = width;
+  sprite.height = height;
+  const context = context2d(sprite);
+  context.translate(width / 2, height / 2);
+  mark.draw(context);
+  return { box: mark.box, draw: (target) => target.drawImage(sprite, -width / 2, -height / 2) };
+}
+
+let layer: HTMLCanvasElement | undefined;
+
+/** The marks at full strength on a transparent layer of the picture's size; undefined when there is nothing to draw. */
+function drawMarks(width: number, height: number, settings: MarkSettings): HTMLCanvasElement | undefined {
+  layer ??= document.createElement('canvas');
+  if (layer.width !== width) layer.width = width;
+  if (layer.height !== height) layer.height = height;
+  const context = context2d(layer);
+  context.setTransform(1, 0, 0, 1, 0, 0);
+  context.clearRect(0, 0, width, height);
+  const found = makeMark(settings, width, context);
+  if (!found) return undefined;
+  const { options } = settings;
+  const picture = { width, height };
+  const centres =
+    options.display === 'tile'
+      ? tileCentres(picture, found.box, options.rotation, options.gap)
+      : [singleCentre(options.position, settings.point, picture, found.box)];
+  const mark = centres.length > 1 && settings.type === 'text' ? asSprite(found) : found;
+  for (const centre of centres) {
+    context.setTransform(1, 0, 0, 1, 0, 0);
+    context.translate(centre.x, centre.y);
+    context.rotate(options.rotation);
+    mark.draw(context);
   }
-  context.fillStyle = options.color;
-  context.fillText(options.text, x, y);
-  return { image: canvas, box, width: canvas.width, height: canvas.height };
+  context.setTransform(1, 0, 0, 1, 0, 0);
+  return layer;
 }
 
-function place(context: CanvasRenderingContext2D, sprite: Sprite, centre: Centre, options: WatermarkOptions): void {
-  context.save();
-  context.globalAlpha = options.opacity;
-  context.translate(centre.x, centre.y);
-  context.rotate(options.rotation);
-  context.drawImage(sprite.image, -sprite.width / 2, -sprite.height / 2, sprite.width, sprite.height);
-  context.restore();
-}
-
-/** Sizes `canvas` to the source, draws the source unchanged and the watermark over it. */
-export function render(canvas: HTMLCanvasElement, source: HTMLImageElement, settings: MarkSettings): void {
+/**
+ * Sizes `canvas` to the source, draws the source unchanged (over white for a JPEG, which
+ * has no transparency) and the watermark over it with its opacity.
+ */
+export function render(canvas: HTMLCanvasElement, source: HTMLImageElement, settings: MarkSettings, ground?: 'white'): void {
   const width = source.naturalWidth;
   const height = source.naturalHeight;
   if (canvas.width !== width) canvas.width = width;
   if (canvas.height !== height) canvas.height = height;
-  const context = canvas.getContext('2d');
-  if (!context) throw new Error('图片处理失败');
+  const context = context2d(canvas);
   context.clearRect(0, 0, width, height);
-  context.drawImage(source, 0, 0);
-  const sprite = makeSprite(settings, width, context);
-  if (!sprite) return;
-  const picture = { width, height };
-  const { options } = settings;
-  if (options.display === 'tile') {
-    for (const centre of tileCentres(picture, sprite.box, options.rotation, options.gap)) place(context, sprite, centre, options);
-  } else {
-    place(context, sprite, singleCentre(options.position, settings.point, picture, sprite.box), options);
+  if (ground === 'white') {
+    context.fillStyle = '#ffffff';
+    context.fillRect(0, 0, width, height);
   }
+  context.drawImage(source, 0, 0);
+  const marks = drawMarks(width, height, settings);
+  if (!marks) return;
+  context.globalAlpha = settings.options.opacity;
+  context.drawImage(marks, 0, 0);
+  context.globalAlpha = 1;
+}
+
+/** The marks alone as straight pixels at full strength, for blending over a picture's own pixels. */
+export function markPixels(width: number, height: number, settings: MarkSettings): ImageData | undefined {
+  const marks = drawMarks(width, height, settings);
+  return marks ? context2d(marks).getImageData(0, 0, width, height) : undefined;
 }

@@ -7,16 +7,21 @@ import { byId, element } from '../../../page-kit/common/element.js';
 import { failureText } from '../../../page-kit/common/failure-text.js';
 import { saveDataUrl, sourceBaseName } from '../../../page-kit/common/local-save.js';
 import { pictureExtensionOf } from '../../../page-kit/common/picture-extension.js';
-import { blobToDataUrl, encodeSurface, randomTail } from '../../../page-kit/common/picture-file.js';
+import { DAMAGED_PICTURE, inspectSavable, pictureRefusal, type PictureFacts } from '../../../page-kit/common/picture-check.js';
+import { blobToDataUrl, decodePictureFile, encodeSurface, randomTail } from '../../../page-kit/common/picture-file.js';
 import { setStatus } from '../../../page-kit/common/status-line.js';
+import { encodePixels, readPixels } from '../../../page-kit/common/straight-pixels.js';
 import { historyPrefix } from '../../../page-kit/common/built-in-pages.js';
+import { drawOver } from '../../../engines/pixels/draw-over.js';
 import { directoryPicker, writeIntoFolder } from './output-folder.js';
-import { render, type MarkSettings, type MarkType } from './watermark-draw.js';
+import { markPixels, render, type MarkSettings, type MarkType } from './watermark-draw.js';
 import { POSITIONS, type Centre, type Display, type WatermarkOptions } from './watermark-layout.js';
 
 const MAX_SOURCES = 50;
 
 interface Source {
+  file: File;
+  facts: PictureFacts;
   name: string;
   address: string;
   image: HTMLImageElement;
@@ -132,21 +137,32 @@ async function addSources(picked: File[]): Promise<void> {
   if (taken.length === 0) return;
   setStatus(status, '正在读取图片…', 'busy');
   let firstAdded = -1;
+  const refused: string[] = [];
   for (const file of taken) {
     if (!file.type.startsWith('image/')) continue;
+    let facts: PictureFacts;
+    try {
+      facts = await inspectSavable(file);
+    } catch (error) {
+      refused.push(`${file.name}：${pictureRefusal(error) ?? DAMAGED_PICTURE}`);
+      continue;
+    }
     const address = URL.createObjectURL(file);
     try {
       const image = await loadImage(address);
-      sources.push({ name: file.name, address, image });
+      sources.push({ file, facts, name: file.name, address, image });
       if (firstAdded < 0) firstAdded = sources.length - 1;
     } catch {
       URL.revokeObjectURL(address);
+      refused.push(`${file.name}：${DAMAGED_PICTURE}`);
     }
   }
   if (firstAdded >= 0) active = firstAdded;
   drawThumbs();
   redraw();
-  setStatus(status, `已加载 ${sources.length} 张图片。`, 'success');
+  const loaded = `已加载 ${sources.length} 张图片。`;
+  if (refused.length === 0) setStatus(status, loaded, 'success');
+  else setStatus(status, `${loaded}${refused.length > 1 ? `${refused.length} 张未加载，` : ''}${refused[0]}`, 'error');
 }
 
 async function loadMarkPicture(file: File): Promise<void> {
@@ -223,12 +239,29 @@ function addCard(text: string): { card: HTMLElement; caption: HTMLElement; media
   return { card, caption, media };
 }
 
+/**
+ * The source with its watermark, encoded. A picture that may be transparent is marked on its
+ * straight pixels, so every pixel no mark covers keeps its values; an opaque one on a canvas.
+ */
+async function markedFile(source: Source, format: 'png' | 'jpg'): Promise<Blob> {
+  const settings = markSettings();
+  if (!source.facts.hasAlpha) {
+    const target = document.createElement('canvas');
+    render(target, source.image, settings, format === 'jpg' ? 'white' : undefined);
+    return encodeSurface(target, format);
+  }
+  const bitmap = await decodePictureFile(source.file);
+  const pixels = readPixels(bitmap, true);
+  bitmap.close();
+  const marks = markPixels(pixels.width, pixels.height, settings);
+  if (marks) drawOver(pixels, marks, 0, 0, settings.options.opacity);
+  return encodePixels(pixels, format);
+}
+
 async function saveOne(source: Source, index: number, format: 'png' | 'jpg', batchTime: number): Promise<void> {
   const { card, caption, media } = addCard(`${source.name} · 处理中`);
   try {
-    const target = document.createElement('canvas');
-    render(target, source.image, markSettings());
-    const blob = await encodeSurface(target, format);
+    const blob = await markedFile(source, format);
     const base = sourceBaseName(source.name, '图片');
     const extension = await pictureExtensionOf(blob, format);
     const fileName = `${base}-水印.${extension}`;
