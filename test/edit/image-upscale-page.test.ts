@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { register } from '../accounts/support/account-client.js';
 import { frameAt, openShell, readStoredHistory } from '../support/shell-frames.js';
 import { RH_KEY, startLayerEnv, type LayerEnv } from '../layers/support/layer-env.js';
+import { cameraPhoto, cutShort, watchApiCalls } from '../support/picture-fixtures.js';
 import { detailedPicture, shoot } from './support/edit-env.js';
 
 const PAGE = 'pages/edit/image-upscale.html';
@@ -91,6 +92,32 @@ describe('upscale page', () => {
     expect(await frame.isVisible('#divider')).toBe(true);
     await shoot(page, 'upscale-compare');
   }, 60_000);
+
+  it('withdraws the download of a result deleted through the result menu', async () => {
+    expect(await frame.isEnabled('#download-button')).toBe(true);
+    await frame.click('#compare-button');
+    await frame.locator('#result-image').click({ button: 'right' });
+    page.once('dialog', (dialog) => void dialog.accept());
+    await frame.click('[data-action="delete"]');
+    await frame.waitForSelector('#result-empty:not([hidden])');
+    expect([await frame.isEnabled('#download-button'), await frame.isEnabled('#compare-button')]).toEqual([false, false]);
+    expect(await frame.getAttribute('#result-card', 'data-history-id')).toBeNull();
+    expect(await frame.textContent('#result-size')).toBe('尚未生成');
+    expect((await readStoredHistory(page)).some((entry) => entry.title === '清晰放大')).toBe(false);
+  });
+
+  it.each([
+    ['an 8000 × 6000 camera photo', () => cameraPhoto(8000, 6000), '图片尺寸过大（超过4000万像素），无法处理'],
+    ['a JPEG cut off half-way', async () => cutShort(await detailedPicture(600, 400, 'jpeg')), '图片文件已损坏或不是图片，请重新选择。'],
+  ])('refuses %s when it is chosen, before anything is sent, and keeps the picture before it', async (_case, make, text) => {
+    const calls = watchApiCalls(page);
+    const uploads = env.runningHub.uploads.length;
+    await frame.setInputFiles('#source-input', { name: 'refused.jpg', mimeType: 'image/jpeg', buffer: await make() });
+    await frame.waitForFunction((expected) => document.getElementById('message-line')?.textContent === expected, text);
+    expect(await frame.textContent('#source-name')).toBe('poster.final.png');
+    expect(calls()).toEqual([]);
+    expect(env.runningHub.uploads.length).toBe(uploads);
+  });
 
   it('fails a task that ends FAILED with its message and keeps nothing', async () => {
     env.runningHub.script({ runningPolls: 1, outcome: 'FAILED', failure: { code: 805, msg: '显存不足' } });

@@ -9,6 +9,7 @@ import { groupConfig } from '../../../page-kit/picture-page/run-config.js';
 import { byId, element } from '../../../page-kit/common/element.js';
 import { failureText } from '../../../page-kit/common/failure-text.js';
 import { sourceBaseName } from '../../../page-kit/common/local-save.js';
+import { inspectSavable } from '../../../page-kit/common/picture-check.js';
 import { SOURCE_FILE_LIMIT } from '../../../page-kit/common/picture-file.js';
 import { pictureExtensionOf, savedPictureExtension } from '../../../page-kit/common/picture-extension.js';
 import { saveDownload } from '../../../page-kit/common/save-download.js';
@@ -103,6 +104,8 @@ async function choosePicture(file: File): Promise<void> {
   if (file.size > SOURCE_FILE_LIMIT) return setStatus(message, '图片超过30MB，请压缩后重试。', 'error');
   setStatus(message, '正在准备图片…', 'busy');
   try {
+    // A damaged picture, or one the service could not save once upscaled, is refused before anything is made of it.
+    await inspectSavable(file);
     const preview = await readFileAsDataUrl(file);
     const size = await measure(preview);
     const prepared = await ImagePreprocess.forImageModel(file);
@@ -225,8 +228,6 @@ async function saveResult(final: Record<string, unknown>, source: NonNullable<Up
   });
   state.resultUrl = url;
   state.resultName = name;
-  // The result menu's delete takes the card off the page; the next result brings it back.
-  if (!card.isConnected && cardPlace.parent) cardPlace.parent.insertBefore(card, cardPlace.before);
   resultImage.src = url;
   card.dataset.historyId = historyId;
   compareView.hidden = false;
@@ -236,6 +237,26 @@ async function saveResult(final: Record<string, unknown>, source: NonNullable<Up
   setComparing(false);
   byId('result-size').textContent = `高清结果 ${size.width} × ${size.height}px`;
   byId('cost-line').textContent = costLine(usage);
+}
+
+/**
+ * The result menu's delete takes the card off the page with the result's history entry:
+ * the card comes back empty, and nothing is left to download or compare.
+ */
+function forgetDeletedResult(): void {
+  if (card.isConnected || !cardPlace.parent) return;
+  cardPlace.parent.insertBefore(card, cardPlace.before);
+  state.resultUrl = '';
+  state.resultName = '';
+  delete card.dataset.historyId;
+  resultImage.removeAttribute('src');
+  setComparing(false);
+  compareView.hidden = true;
+  byId('result-empty').hidden = false;
+  compareButton.disabled = true;
+  downloadButton.disabled = true;
+  byId('result-size').textContent = '尚未生成';
+  byId('cost-line').textContent = '';
 }
 
 async function download(): Promise<void> {
@@ -281,5 +302,6 @@ compareButton.addEventListener('click', () => {
   if (state.comparing) setStatus(message, '左右拖动图片上的分隔线查看原图与高清结果。');
 });
 slider.addEventListener('input', placeDivider);
+if (cardPlace.parent) new MutationObserver(forgetDeletedResult).observe(cardPlace.parent, { childList: true });
 downloadButton.addEventListener('click', () => void download());
 placeDivider();
