@@ -68,7 +68,8 @@ describe('export names', () => {
     ['  .png', '图层拆分'],
     ['名字.', '名字.'],
     ['', '图层拆分'],
-  ])('%s → %s', (given, expected) => {
+    ['a\u0000b\nc\u202ed\u2066e\u007f.png', 'a-b-c-d-e-'],
+  ])('%j → %s', (given, expected) => {
     expect(safeName(given)).toBe(expected);
   });
 

@@ -1,4 +1,6 @@
-import { readFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { initializeCanvas, readPsd } from 'ag-psd';
 import { strFromU8, unzipSync } from 'fflate';
@@ -284,6 +286,43 @@ describe('layer decomposition page', () => {
     // The plan was dropped by the edit; the budget shows the choice's range again.
     expect(await frame.isVisible('#plan-box')).toBe(false);
     expect(await frame.textContent('#budget-badge')).toBe('3–10层（待分析）');
+    await page.context().close();
+  }, 60_000);
+
+  it('names package entries so unzip lists them as given, without control characters, and fails only the PSD of a layer beyond the canvas limit', async () => {
+    const { page, frame } = await openLayerPage(env);
+    const small = (colour: Colour) => sharp({ create: { width: 120, height: 90, channels: 4, background: { ...colour, alpha: 1 } } }).png().toBuffer();
+    await frame.setInputFiles('#source-input', { name: '夏季新品.png', mimeType: 'image/png', buffer: await small(BACKGROUND) });
+    await frame.waitForFunction(() => document.getElementById('source-count')?.textContent === '1 / 1 张');
+    env.runningHub.serve('/files/names/base.png', 'image/png', await small(BACKGROUND));
+    env.runningHub.serve('/files/names/item.png', 'image/png', await small(PRODUCT.colour));
+    const awkward = '商品\u0000主图\n红\u202e色\u200f款';
+    env.gateway.chatReply = JSON.stringify({ layers: [{ name: '背景', type: 'background' }, { name: awkward }] });
+    env.runningHub.script({ runningPolls: 1, outputs: ['base', 'item'].map((name) => ({ file: `/files/names/${name}.png`, fileType: 'png' })) });
+    await frame.click('#start-button');
+    await frame.waitForFunction(() => document.getElementById('task-status')?.textContent?.startsWith('已完成'), undefined, { timeout: 20_000 });
+
+    const zip = await downloadOf(page, frame, '#export-package');
+    const folder = await mkdtemp(path.join(os.tmpdir(), 'qorvel-zip-'));
+    try {
+      await writeFile(path.join(folder, 'package.zip'), zip.bytes);
+      const listed = execFileSync('unzip', ['-Z1', path.join(folder, 'package.zip')], { encoding: 'utf8' }).split('\n').filter(Boolean);
+      // The plan's line break reached the layer's name as a blank; its NUL and direction marks became hyphens.
+      expect(listed).toEqual(['00-底图.png', '01-商品-主图 红-色-款.png', 'layer-info.json']);
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+    const info = JSON.parse(strFromU8(unzipSync(new Uint8Array(zip.bytes))['layer-info.json'] as Uint8Array)) as { layers: Array<{ name: string }> };
+    expect(info.layers[1]?.name).toBe('商品\u0000主图 红\u202e色\u200f款');
+
+    // The base made wider than any canvas: its PSD layer cannot be made; the package still can.
+    await frame.click('#layer-list .layer-row:nth-child(2)');
+    await frame.fill('#prop-width', '70000');
+    await frame.press('#prop-width', 'Enter');
+    await frame.click('#export-psd');
+    await frame.waitForFunction(() => document.getElementById('status-line')?.textContent?.startsWith('PSD导出失败'));
+    expect(await frame.textContent('#status-line')).toBe('PSD导出失败：图层“底图”的尺寸 70000 × 90 超过浏览器画布上限，请缩小该图层后重试');
+    expect((await downloadOf(page, frame, '#export-package')).name).toBe('夏季新品-图层包.zip');
     await page.context().close();
   }, 60_000);
 });

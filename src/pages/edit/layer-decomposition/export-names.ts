@@ -2,7 +2,10 @@ import type { EditableLayer } from './layer-reconstruction.js';
 
 // File names and the information file of the layer exports.
 
-const UNSAFE = /[\\/:*?"<>|]/g;
+// The nine characters file systems refuse, and control and bidirectional formatting
+// characters: a NUL cuts a name short, a line break splits a listing, U+202E shows the
+// rest of a name reversed.
+const UNSAFE = /[\\/:*?"<>|\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
 
 /** A name made safe for files: its last dot part removed, unsafe characters as "-", `fallback` when empty. */
 export function safeName(value: string | undefined, fallback = '图层拆分'): string {

@@ -1,5 +1,6 @@
 import { writePsdUint8Array, type Layer as PsdLayer } from 'ag-psd';
 import { Zip, ZipDeflate, strToU8 } from 'fflate';
+import { fitsCanvas } from '../../../page-kit/common/canvas-limits.js';
 import { pictureExtensionOf } from '../../../page-kit/common/picture-extension.js';
 import { layerFileName, layerInfo, layerInfoText, rotatedBox, safeName } from './export-names.js';
 import { context2d, newCanvas, type LayerPictures } from './layer-pictures.js';
@@ -55,7 +56,11 @@ export async function transformedLayer(
   if (asReturned && layer.x === 0 && layer.y === 0 && picture.width === document.width && picture.height === document.height) {
     return { canvas: picture, left: 0, top: 0 };
   }
-  const canvas = form === 'document' ? newCanvas(document.width, document.height) : newCanvas(box.width, box.height);
+  const size = form === 'document' ? document : box;
+  if (!fitsCanvas(size.width, size.height)) {
+    throw new Error(`图层“${layer.name}”的尺寸 ${size.width} × ${size.height} 超过浏览器画布上限，请缩小该图层后重试`);
+  }
+  const canvas = newCanvas(size.width, size.height);
   const context = context2d(canvas);
   const [cx, cy] = form === 'document' ? [layer.x + layer.width / 2, layer.y + layer.height / 2] : [box.width / 2, box.height / 2];
   context.translate(cx, cy);
@@ -108,6 +113,11 @@ export async function exportComposite(input: ExportInput, format: 'png' | 'jpeg'
   return { name: `${base}-合成图.${await pictureExtensionOf(blob, 'png')}`, blob };
 }
 
+// Marked as made on Unix with an ordinary file's mode: readers take the names for the UTF-8
+// they are (the archive's default, MS-DOS, makes Info-ZIP read them in a DOS code page).
+const UNIX = 3;
+const FILE_MODE = 0o100644 << 16;
+
 /** Zips named entries at deflate level 6, each pushed as soon as it is ready. */
 export class ZipWriter {
   private readonly chunks: Uint8Array[] = [];
@@ -119,6 +129,8 @@ export class ZipWriter {
 
   add(name: string, bytes: Uint8Array): void {
     const entry = new ZipDeflate(name, { level: 6 });
+    entry.os = UNIX;
+    entry.attrs = FILE_MODE;
     this.zip.add(entry);
     entry.push(bytes, true);
   }

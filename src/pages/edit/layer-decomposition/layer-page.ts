@@ -6,6 +6,7 @@ import { getRuntime } from '../../../page-kit/kestro-runtime.js';
 import { groupConfig } from '../../../page-kit/picture-page/run-config.js';
 import { failureMessage } from '../../../page-kit/picture-task.js';
 import { LayerEditor } from './layer-editor.js';
+import { inspectPicture } from '../../../page-kit/common/picture-check.js';
 import { exportComposite, exportLayer, exportPackage, exportPsd, type ExportFile, type ExportInput } from './layer-export.js';
 import { PLAN_CHOICES, REQUIREMENT_LIMIT, type LayerPlan, type PlanChoice } from './layer-plan.js';
 import { decodeDataUrl, figuresOf, LayerPictures, samplesOf } from './layer-pictures.js';
@@ -135,8 +136,11 @@ export function startLayerPage(): void {
     if (!file) return;
     if (file.type !== 'image/png' && file.type !== 'image/jpeg') return status('仅支持 JPG 或 PNG 图片。', 'error');
     if (file.size > MAX_SOURCE_BYTES) return status('图片不能超过 10MB。', 'error');
-    dropPlan();
-    readAsDataUrl(file).then(
+    // A damaged file is refused as unreadable and changes nothing, like a file of another type.
+    inspectPicture(file).then(() => {
+      dropPlan();
+      return readAsDataUrl(file);
+    }).then(
       (dataUrl) => {
         source = { name: file.name, dataUrl };
         byId('source-count').textContent = '1 / 1 张';
