@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 import sharp from 'sharp';
 
 // Pictures as users bring them, made at test time: a photo tagged Display P3, a cut-out
@@ -78,10 +78,11 @@ export function changedPixels(a: Buffer, b: Buffer, where: (pixel: number) => bo
   return changed;
 }
 
-/** The page's requests to the local service's `/api/` routes (frames included) from now on. */
-export function watchApiCalls(page: Page): () => string[] {
+/** The page's requests to the local service's `/api/` routes from now on: its frames', or only `frame`'s. */
+export function watchApiCalls(page: Page, frame?: Frame): () => string[] {
   const seen: string[] = [];
   page.on('request', (request) => {
+    if (frame && request.frame() !== frame) return;
     const url = new URL(request.url());
     if (url.pathname.startsWith('/api/')) seen.push(`${request.method()} ${url.pathname}`);
   });

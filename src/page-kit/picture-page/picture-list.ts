@@ -1,5 +1,6 @@
 import { showStatus } from '../common/status-line.js';
 import { element } from '../common/element.js';
+import { pictureRefusal } from '../common/picture-check.js';
 import { withPictureType } from '../common/picture-files.js';
 import { preparePicture, type PreparedPicture } from './prepared-picture.js';
 
@@ -27,7 +28,7 @@ export interface PictureListTexts {
   /** Shown while a pick is prepared, on pages that say so. */
   busy?: string;
   ready: string;
-  /** Shown when a file cannot be taken; "仅支持 JPG、PNG、WEBP 图片。" unless the page says otherwise. */
+  /** Shown when a file cannot be taken; unless the page says otherwise, "仅支持 JPG、PNG、WEBP 图片。", or the kit's text for a damaged picture. */
   failed?: string;
   /** The text of each free place after the pictures, on pages that show their free places. */
   placeholder?(position: number): string;
@@ -89,8 +90,8 @@ export class PictureList {
         this.hooks.changed?.();
       }
       showStatus(status, this.texts.ready);
-    } catch {
-      showStatus(status, this.texts.failed ?? ONLY_PICTURES, 'error');
+    } catch (error) {
+      showStatus(status, this.texts.failed ?? pictureRefusal(error) ?? ONLY_PICTURES, 'error');
     } finally {
       this.hooks.preparing?.(false);
     }

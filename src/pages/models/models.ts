@@ -3,6 +3,8 @@
 import { closeOnBackdrop } from '../../page-kit/common/dialog.js';
 import { byId, element } from '../../page-kit/common/element.js';
 import { showStatus } from '../../page-kit/common/status-line.js';
+import { DAMAGED_PICTURE } from '../../page-kit/common/picture-check.js';
+import { failureText } from '../../page-kit/common/failure-text.js';
 import { ImagePreprocess } from '../../page-kit/image-preprocess.js';
 import {
   addModelEntry,
@@ -112,8 +114,8 @@ input.addEventListener('change', () => {
       }
       draw();
     },
-    // A file that is not a picture adds nothing.
-    () => undefined,
+    // A file that is not a whole picture adds nothing, and says why.
+    (error: unknown) => showStatus(message, failureText(error, DAMAGED_PICTURE), 'error'),
   );
 });
 

@@ -7,6 +7,7 @@ import { byId, element } from '../../../page-kit/common/element.js';
 import { failureText } from '../../../page-kit/common/failure-text.js';
 import { directoryPicker, folderWriteFailure, pickerCancelled, writeNewFile } from '../../../page-kit/common/output-folder.js';
 import { pictureExtensionOf } from '../../../page-kit/common/picture-extension.js';
+import { inspectPicture } from '../../../page-kit/common/picture-check.js';
 import { isPictureFile, withPictureType } from '../../../page-kit/common/picture-files.js';
 import { showStatus } from '../../../page-kit/common/status-line.js';
 import { ImagePreprocess } from '../../../page-kit/image-preprocess.js';
@@ -109,11 +110,28 @@ async function chooseFolder(): Promise<void> {
   }
   const name = folderNameOf(files[0]?.webkitRelativePath);
   folderLine.textContent = `${name} · 正在读取 ${files.length} 张图片`;
-  folderPictures = files.map((file) => ({ file, name: file.name, relativePath: file.webkitRelativePath || file.name }));
+  // Each file's structure is checked (its head and tail, not a decode), one after another;
+  // reading stops at the first that is not a whole picture, keeping those before it.
+  const checked: FolderPicture[] = [];
+  let damaged = false;
+  for (const [index, file] of files.entries()) {
+    showStatus(status, `正在处理图片 ${index + 1} / ${files.length}…`);
+    try {
+      await inspectPicture(file);
+    } catch {
+      damaged = true;
+      break;
+    }
+    if (choice !== folderChoice) return;
+    checked.push({ file, name: file.name, relativePath: file.webkitRelativePath || file.name });
+  }
+  if (choice !== folderChoice) return;
+  folderPictures = checked;
   await drawFolder(choice);
   if (choice !== folderChoice) return;
-  folderLine.textContent = `${name} · 已读取 ${files.length} 张图片`;
-  showStatus(status, '图片文件夹读取完成。');
+  folderLine.textContent = `${name} · 已读取 ${checked.length} 张图片`;
+  if (damaged) showStatus(status, '部分图片读取失败，请重新选择文件夹。', 'error');
+  else showStatus(status, '图片文件夹读取完成。');
 }
 
 async function chooseOutput(): Promise<void> {

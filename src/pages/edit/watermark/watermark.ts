@@ -7,7 +7,7 @@ import { byId, element } from '../../../page-kit/common/element.js';
 import { failureText } from '../../../page-kit/common/failure-text.js';
 import { saveDataUrl, sourceBaseName } from '../../../page-kit/common/local-save.js';
 import { pictureExtensionOf } from '../../../page-kit/common/picture-extension.js';
-import { DAMAGED_PICTURE, inspectSavable, pictureRefusal, type PictureFacts } from '../../../page-kit/common/picture-check.js';
+import { DAMAGED_PICTURE, inspectPicture, inspectSavable, pictureRefusal, type PictureFacts } from '../../../page-kit/common/picture-check.js';
 import { blobToDataUrl, decodePictureFile, encodeSurface, randomTail } from '../../../page-kit/common/picture-file.js';
 import { setStatus } from '../../../page-kit/common/status-line.js';
 import { encodePixels, readPixels } from '../../../page-kit/common/straight-pixels.js';
@@ -168,6 +168,7 @@ async function addSources(picked: File[]): Promise<void> {
 async function loadMarkPicture(file: File): Promise<void> {
   const address = URL.createObjectURL(file);
   try {
+    await inspectPicture(file);
     const image = await loadImage(address);
     if (markPicture) URL.revokeObjectURL(markPicture.address);
     markPicture = { image, address };
