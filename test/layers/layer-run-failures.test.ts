@@ -44,7 +44,9 @@ describe('layer decomposition runs that fail', () => {
     const limit = 10 * 1024 * 1024;
     await frame.setInputFiles('#source-input', { name: 'big.png', mimeType: 'image/png', buffer: Buffer.alloc(limit + 1) });
     expect(await frame.textContent('#status-line')).toBe('图片不能超过 10MB。');
-    await frame.setInputFiles('#source-input', { name: 'edge.png', mimeType: 'image/png', buffer: Buffer.alloc(limit) });
+    // A whole picture padded to the limit exactly (readers ignore what follows a PNG's end).
+    const small = await sharp({ create: { width: 40, height: 30, channels: 3, background: { r: 90, g: 120, b: 150 } } }).png().toBuffer();
+    await frame.setInputFiles('#source-input', { name: 'edge.png', mimeType: 'image/png', buffer: Buffer.concat([small, Buffer.alloc(limit - small.length)]) });
     await frame.waitForFunction(() => document.getElementById('status-line')?.textContent === '图片已准备完成，开始拆分时将先由大语言模型规划实际图层。');
     const picture = await sharp({ create: { width: 300, height: 200, channels: 3, background: { r: 90, g: 120, b: 150 } } }).png().toBuffer();
     await frame.setInputFiles('#source-input', { name: 'cup.png', mimeType: 'image/png', buffer: picture });

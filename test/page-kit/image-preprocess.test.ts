@@ -1,7 +1,9 @@
 import sharp from 'sharp';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DAMAGED_PICTURE } from '../../src/page-kit/common/picture-check.js';
 import type { ImagePreprocess, PreparedImage } from '../../src/page-kit/image-preprocess.js';
+import { cutShort } from '../support/picture-fixtures.js';
 import { launchTestBrowser, type TestBrowser } from '../support/browser-harness.js';
 import { startTestService, type TestService } from '../support/service-harness.js';
 import { kitInShell, serveKitPages } from './support/kit-pages.js';
@@ -95,10 +97,12 @@ describe('picture preparation for models', () => {
   });
 
   it.each([
-    ['a text file', Buffer.from('hello'), 'text/plain', '请选择图片文件'],
-    ['a file without a type', Buffer.from('hello'), '', '请选择图片文件'],
-    ['a picture that does not decode', Buffer.from('not a png at all'), 'image/png', '图片解码失败'],
-  ])('refuses %s', async (_case, bytes, type, message) => {
-    await expect(prepare(frame, bytes, type, 'forImageModel')).rejects.toThrow(message);
+    ['a text file', async () => Buffer.from('hello'), 'text/plain', '请选择图片文件'],
+    ['a file without a type', async () => Buffer.from('hello'), '', '请选择图片文件'],
+    ['a picture that does not decode', async () => Buffer.from('not a png at all'), 'image/png', DAMAGED_PICTURE],
+    ['a JPEG cut off half-way', async () => cutShort(await source('jpeg', 800, 600)), 'image/jpeg', DAMAGED_PICTURE],
+    ['an empty file', async () => Buffer.alloc(0), 'image/png', DAMAGED_PICTURE],
+  ])('refuses %s', async (_case, make, type, message) => {
+    await expect(prepare(frame, await make(), type, 'forImageModel')).rejects.toThrow(message);
   });
 });
