@@ -1,6 +1,8 @@
 // The editing tools in Chromium against bare canvas loops doing the same work in the same
-// page: a 20-picture watermark batch (draw, encode, save) through the real page, and the
-// region edit's paste-back on a 12-megapixel picture.
+// page: a 20-picture watermark batch (draw, encode, save) through the real page, the region
+// edit's paste-back on a 12-megapixel picture, and the colour adjustment's full-size save of
+// a semi-transparent picture through straight pixels against the 2D canvas path it replaced
+// and against the bare colour loop.
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { build } from 'esbuild';
@@ -9,13 +11,14 @@ import sharp from 'sharp';
 import { launchTestBrowser } from '../test/support/browser-harness.js';
 import { repoRoot } from '../test/support/paths.js';
 import { startTestService, type TestService } from '../test/support/service-harness.js';
-import { alternateRounds } from './alternate.js';
+import { alternateRounds, spreadOf } from './alternate.js';
 import type { BenchRow } from './bench-row.js';
 import { quietly } from './quietly.js';
 
 const PICTURES = 20;
 const BATCH_ROUNDS = 3;
 const PASTE_ROUNDS = 5;
+const COLOUR_ROUNDS = 4;
 
 async function photo(seed: number): Promise<Buffer> {
   const width = 2000;
@@ -118,6 +121,8 @@ async function pasteBackRow(service: TestService, page: Page): Promise<BenchRow>
     ground.addColorStop(1, '#e0c080');
     context.fillStyle = ground;
     context.fillRect(0, 0, 4000, 3000);
+    // The page holds its picture as straight pixels and pastes into them.
+    const pixels = context.getImageData(0, 0, 4000, 3000);
     const model = document.createElement('canvas');
     model.width = 1536;
     model.height = 1152;
@@ -126,19 +131,19 @@ async function pasteBackRow(service: TestService, page: Page): Promise<BenchRow>
     modelContext.fillStyle = '#c03030';
     modelContext.fillRect(0, 0, 1536, 1152);
     const picture = await createImageBitmap(model);
-    (window as unknown as { benchTarget: unknown }).benchTarget = { context, picture };
+    (window as unknown as { benchTarget: unknown }).benchTarget = { context, pixels, picture };
   });
   const run = (bare: boolean): Promise<number> =>
     page.evaluate((useBare) => {
       type Engine = { expandSelection(s: object, w: number, h: number, m: string): Record<string, number>; featherPixels(s: object, m: string): number; coverTransform(a: number, b: number, c: number, d: number): Record<string, number> };
-      const { blendGenerated, LocalEditEngine } = (window as unknown as { benchPaste: { blendGenerated: (c: CanvasRenderingContext2D, p: ImageBitmap, j: object) => void; LocalEditEngine: Engine } }).benchPaste;
-      const { context, picture } = (window as unknown as { benchTarget: { context: CanvasRenderingContext2D; picture: ImageBitmap } }).benchTarget;
+      const { blendGenerated, LocalEditEngine } = (window as unknown as { benchPaste: { blendGenerated: (t: ImageData, p: ImageBitmap, j: object) => void; LocalEditEngine: Engine } }).benchPaste;
+      const { context, pixels, picture } = (window as unknown as { benchTarget: { context: CanvasRenderingContext2D; pixels: ImageData; picture: ImageBitmap } }).benchTarget;
       const selection = { x: 1200, y: 900, width: 1500, height: 1000 };
       const expanded = LocalEditEngine.expandSelection(selection, 4000, 3000, 'auto');
       const job = { selection, expanded, featherMode: 'auto' };
       const started = performance.now();
       for (let i = 0; i < 5; i++) {
-        if (!useBare) blendGenerated(context, picture, job);
+        if (!useBare) blendGenerated(pixels, picture, job);
         else {
           const fit = LocalEditEngine.coverTransform(picture.width, picture.height, expanded.width!, expanded.height!);
           const crop = document.createElement('canvas');
@@ -178,6 +183,102 @@ async function pasteBackRow(service: TestService, page: Page): Promise<BenchRow>
   };
 }
 
+/**
+ * A 4000 × 3000 cut-out as background removers leave one: a photographic product, its edge
+ * fading out over a few pixels, a soft shadow under it, and a transparent ground of zeros.
+ */
+async function cutOutPhoto(): Promise<Buffer> {
+  const width = 4000;
+  const height = 3000;
+  const pixels = Buffer.alloc(width * height * 4);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const at = (y * width + x) * 4;
+      const dx = (x - width / 2) / (width * 0.3);
+      const dy = (y - height * 0.45) / (height * 0.35);
+      const d = Math.sqrt(dx * dx + dy * dy);
+      const sx = (x - width / 2) / (width * 0.32);
+      const sy = (y - height * 0.85) / (height * 0.06);
+      const shadow = sx * sx + sy * sy < 1 ? Math.round(90 * (1 - (sx * sx + sy * sy))) : 0;
+      const product = d < 0.995 ? 255 : d < 1 ? Math.round((255 * (1 - d)) / 0.005) : 0;
+      if (product > 0) {
+        pixels[at] = (x * 7 + y) & 0xff;
+        pixels[at + 1] = ((x >> 2) + y * 3) & 0xff;
+        pixels[at + 2] = (x + (y >> 1)) & 0xff;
+      }
+      pixels[at + 3] = Math.max(product, shadow);
+    }
+  }
+  return sharp(pixels, { raw: { width, height, channels: 4 } }).png().toBuffer();
+}
+
+async function straightColourRows(service: TestService, page: Page): Promise<BenchRow[]> {
+  const name = 'qv-00000000000c0105.png';
+  await writeFile(path.join(service.config.imagesRoot, name), await cutOutPhoto());
+  const bundle = await build({ entryPoints: [path.join(repoRoot, 'bench/page/straight-colour-entry.ts')], bundle: true, write: false, format: 'iife', platform: 'browser', logLevel: 'warning' });
+  await page.goto(`${service.origin}/pages/edit/color-adjust.html`);
+  await page.addScriptTag({ content: bundle.outputFiles[0]?.text ?? '' });
+  await page.evaluate(async (address) => {
+    (window as unknown as { benchFile: Blob }).benchFile = await (await fetch(address)).blob();
+  }, `/local-images/${name}`);
+  const save = (way: 'straight' | 'canvas' | 'bare'): Promise<number> =>
+    page.evaluate(async (chosen) => {
+      type Kit = {
+        ColorAdjustEngine: { apply(block: ImageData, settings: object): ImageData };
+        readPixels(bitmap: ImageBitmap, transparent: boolean): ImageData;
+        encodePixels(pixels: ImageData, format: 'png'): Promise<Blob>;
+        bareLoop(data: Uint8ClampedArray, width: number, height: number): void;
+        SETTINGS: object;
+      };
+      const kit = (window as unknown as { benchColour: Kit }).benchColour;
+      const file = (window as unknown as { benchFile: Blob }).benchFile;
+      const started = performance.now();
+      const bitmap = await createImageBitmap(file, { premultiplyAlpha: 'none' });
+      let blob: Blob;
+      if (chosen === 'straight') {
+        blob = await kit.encodePixels(kit.ColorAdjustEngine.apply(kit.readPixels(bitmap, true), kit.SETTINGS), 'png');
+      } else {
+        const canvas = document.createElement('canvas');
+        canvas.width = bitmap.width;
+        canvas.height = bitmap.height;
+        const context = canvas.getContext('2d', { willReadFrequently: true });
+        if (!context) throw new Error('no canvas');
+        context.drawImage(bitmap, 0, 0);
+        const pixels = context.getImageData(0, 0, canvas.width, canvas.height);
+        if (chosen === 'canvas') kit.ColorAdjustEngine.apply(pixels, kit.SETTINGS);
+        else kit.bareLoop(pixels.data, pixels.width, pixels.height);
+        context.putImageData(pixels, 0, 0);
+        blob = await new Promise<Blob>((resolve, reject) => canvas.toBlob((made) => (made ? resolve(made) : reject(new Error('encode'))), 'image/png'));
+      }
+      bitmap.close();
+      if (blob.size === 0) throw new Error('nothing encoded');
+      return performance.now() - started;
+    }, way);
+  const canvasPath = await alternateRounds(COLOUR_ROUNDS, () => save('straight'), () => save('canvas'));
+  const bare = await alternateRounds(COLOUR_ROUNDS, () => save('straight'), () => save('bare'));
+  const name4000 = 'colour adjustment save of a 4000x3000 PNG cut-out with a soft edge and shadow (decode, straight pixels through WebGL, engine with sharpening, vignette and grain, PNG from WebGL)';
+  return [
+    {
+      name: name4000,
+      value: canvasPath.measured,
+      unit: 'ms',
+      baseline: canvasPath.baseline,
+      ratio: canvasPath.ratio,
+      ...spreadOf(canvasPath),
+      target: 'none: the 2D canvas path it replaced (drawImage, getImageData, engine, putImageData, toBlob), which changes semi-transparent values',
+    },
+    {
+      name: `${name4000}, against the bare loop`,
+      value: bare.measured,
+      unit: 'ms',
+      baseline: bare.baseline,
+      ratio: bare.ratio,
+      ...spreadOf(bare),
+      target: 'time ratio <= 1.3 of the 2D canvas path with the bare typed-array loop in place of the engine',
+    },
+  ];
+}
+
 export async function runEditToolsBench(): Promise<BenchRow[]> {
   const service = await quietly(() => startTestService());
   const browser = await launchTestBrowser();
@@ -189,7 +290,7 @@ export async function runEditToolsBench(): Promise<BenchRow[]> {
       files.push(file);
     }
     const page = await browser.open(`${service.origin}/pages/edit/watermark.html`);
-    return [await watermarkRow(service, page, files), await pasteBackRow(service, page)];
+    return [await watermarkRow(service, page, files), await pasteBackRow(service, page), ...(await straightColourRows(service, page))];
   } finally {
     await browser.close();
     await service.close();

@@ -5,6 +5,8 @@ export interface MachineFacts {
   hasAptGet: boolean;
   hasChromium: boolean;
   hasCjkFont: boolean;
+  /** Info-ZIP's `unzip`, which the tests read layer packages with. */
+  hasUnzip: boolean;
   /** QORVEL_BROWSER, when it names a browser that exists. */
   browserSetting: string | null;
 }
@@ -14,5 +16,5 @@ export type SetupPlan =
   | { kind: 'by-hand'; message: string }
   | { kind: 'install'; packages: string[]; commands: string[][] };
 
-export declare const SYSTEM_PACKAGES: { chromium: string; cjkFont: string };
+export declare const SYSTEM_PACKAGES: { chromium: string; cjkFont: string; unzip: string };
 export declare function planSetup(facts: MachineFacts): SetupPlan;

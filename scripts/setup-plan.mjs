@@ -1,7 +1,7 @@
 // What the setup step has to do on a machine, decided from facts about it. Plain
 // JavaScript, because it runs before `npm ci` has installed anything.
 
-export const SYSTEM_PACKAGES = { chromium: 'chromium', cjkFont: 'fonts-noto-cjk' };
+export const SYSTEM_PACKAGES = { chromium: 'chromium', cjkFont: 'fonts-noto-cjk', unzip: 'unzip' };
 
 /**
  * @param {import('./setup-plan.d.mts').MachineFacts} facts
@@ -14,12 +14,14 @@ export function planSetup(facts) {
   const missing = [];
   if (!facts.hasChromium && !facts.browserSetting) missing.push(SYSTEM_PACKAGES.chromium);
   if (!facts.hasCjkFont) missing.push(SYSTEM_PACKAGES.cjkFont);
-  if (missing.length === 0) return { kind: 'nothing', message: 'Chromium and the CJK fonts are installed; nothing to do.' };
+  // The tests open the layer packages with Info-ZIP's reader, as users' tools do.
+  if (!facts.hasUnzip) missing.push(SYSTEM_PACKAGES.unzip);
+  if (missing.length === 0) return { kind: 'nothing', message: 'Chromium, the CJK fonts and unzip are installed; nothing to do.' };
 
   const byHand = [
     `Missing: ${missing.join(', ')}.`,
-    'Install by hand a Chromium-family browser (or set QORVEL_BROWSER to its full path)',
-    'and a CJK font (Noto Sans CJK), then run this step again.',
+    'Install by hand a Chromium-family browser (or set QORVEL_BROWSER to its full path),',
+    'a CJK font (Noto Sans CJK) and Info-ZIP unzip, then run this step again.',
   ].join(' ');
   if (facts.platform !== 'linux' || !facts.hasAptGet) return { kind: 'by-hand', message: byHand };
 

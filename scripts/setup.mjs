@@ -1,6 +1,6 @@
 // The one setup step of a fresh machine (`npm run setup`): installs the system packages the
-// application and its tests need (a Chromium-family browser and CJK fonts) when they are
-// missing, and nothing otherwise, so it is safe to run any number of times.
+// application and its tests need (a Chromium-family browser, CJK fonts and Info-ZIP unzip)
+// when they are missing, and nothing otherwise, so it is safe to run any number of times.
 import { spawnSync } from 'node:child_process';
 import { accessSync, constants, existsSync } from 'node:fs';
 import path from 'node:path';
@@ -35,6 +35,7 @@ const plan = planSetup({
   hasAptGet: onPath('apt-get'),
   hasChromium: BROWSER_NAMES.some(onPath),
   hasCjkFont: process.platform === 'linux' ? hasCjkFont() : true,
+  hasUnzip: process.platform === 'win32' || onPath('unzip'),
   browserSetting: browserSetting && existsSync(browserSetting) ? browserSetting : null,
 });
 

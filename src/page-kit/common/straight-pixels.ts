@@ -11,35 +11,11 @@ import { surface } from './picture-file.js';
 interface StraightGl {
   canvas: HTMLCanvasElement;
   gl: WebGL2RenderingContext;
-  program: WebGLProgram;
   maxSide: number;
 }
 
 let held: StraightGl | undefined;
 let unavailable = false;
-
-const VERTEX = `#version 300 es
-in vec2 corner;
-void main() { gl_Position = vec4(corner, 0.0, 1.0); }`;
-
-// Row y of the picture lands on row y from the top of the canvas, each value unchanged.
-const FRAGMENT = `#version 300 es
-precision highp float;
-uniform highp usampler2D picture;
-uniform int rows;
-out vec4 colour;
-void main() {
-  ivec2 at = ivec2(int(gl_FragCoord.x), rows - 1 - int(gl_FragCoord.y));
-  colour = vec4(texelFetch(picture, at, 0)) / 255.0;
-}`;
-
-function compile(gl: WebGL2RenderingContext, type: number, source: string): WebGLShader | null {
-  const shader = gl.createShader(type);
-  if (!shader) return null;
-  gl.shaderSource(shader, source);
-  gl.compileShader(shader);
-  return gl.getShaderParameter(shader, gl.COMPILE_STATUS) ? shader : null;
-}
 
 function straightGl(): StraightGl | undefined {
   if (held && !held.gl.isContextLost()) return held;
@@ -47,34 +23,34 @@ function straightGl(): StraightGl | undefined {
   const canvas = document.createElement('canvas');
   canvas.width = 1;
   canvas.height = 1;
+  // Not multisampled, so a framebuffer can be copied onto it.
   const gl = canvas.getContext('webgl2', { premultipliedAlpha: false, preserveDrawingBuffer: true, antialias: false, alpha: true });
-  const vertex = gl && compile(gl, gl.VERTEX_SHADER, VERTEX);
-  const fragment = gl && compile(gl, gl.FRAGMENT_SHADER, FRAGMENT);
-  const program = gl?.createProgram();
-  if (!gl || !vertex || !fragment || !program) {
+  if (!gl) {
     unavailable = true;
     return undefined;
   }
-  gl.attachShader(program, vertex);
-  gl.attachShader(program, fragment);
-  gl.linkProgram(program);
-  if (!gl.getProgramParameter(program, gl.LINK_STATUS)) {
-    unavailable = true;
-    return undefined;
-  }
-  gl.useProgram(program);
-  const corners = gl.createBuffer();
-  gl.bindBuffer(gl.ARRAY_BUFFER, corners);
-  gl.bufferData(gl.ARRAY_BUFFER, new Float32Array([-1, -1, 1, -1, -1, 1, 1, 1]), gl.STATIC_DRAW);
-  const corner = gl.getAttribLocation(program, 'corner');
-  gl.enableVertexAttribArray(corner);
-  gl.vertexAttribPointer(corner, 2, gl.FLOAT, false, 0, 0);
-  gl.disable(gl.BLEND);
   gl.pixelStorei(gl.UNPACK_PREMULTIPLY_ALPHA_WEBGL, false);
   gl.pixelStorei(gl.UNPACK_FLIP_Y_WEBGL, false);
   const limits = [gl.getParameter(gl.MAX_TEXTURE_SIZE), gl.getParameter(gl.MAX_RENDERBUFFER_SIZE), ...(gl.getParameter(gl.MAX_VIEWPORT_DIMS) as Int32Array)];
-  held = { canvas, gl, program, maxSide: Math.min(...limits.map(Number)) };
+  held = { canvas, gl, maxSide: Math.min(...limits.map(Number)) };
   return held;
+}
+
+/** A texture of the source in a framebuffer to read from; the caller deletes both. */
+function framed(gl: WebGL2RenderingContext, upload: (gl: WebGL2RenderingContext) => void): { texture: WebGLTexture | null; frame: WebGLFramebuffer | null } {
+  const texture = gl.createTexture();
+  gl.bindTexture(gl.TEXTURE_2D, texture);
+  upload(gl);
+  const frame = gl.createFramebuffer();
+  gl.bindFramebuffer(gl.READ_FRAMEBUFFER, frame);
+  gl.framebufferTexture2D(gl.READ_FRAMEBUFFER, gl.COLOR_ATTACHMENT0, gl.TEXTURE_2D, texture, 0);
+  return { texture, frame };
+}
+
+function release(gl: WebGL2RenderingContext, made: { texture: WebGLTexture | null; frame: WebGLFramebuffer | null }): void {
+  gl.bindFramebuffer(gl.READ_FRAMEBUFFER, null);
+  gl.deleteFramebuffer(made.frame);
+  gl.deleteTexture(made.texture);
 }
 
 function fits(gl: StraightGl, width: number, height: number): boolean {
@@ -95,21 +71,13 @@ export function readPixels(bitmap: ImageBitmap, mayBeTransparent: boolean): Imag
   const straight = mayBeTransparent ? straightGl() : undefined;
   if (!straight || !fits(straight, bitmap.width, bitmap.height)) return canvasPixels(bitmap);
   const { gl } = straight;
-  const texture = gl.createTexture();
-  const frame = gl.createFramebuffer();
+  const made = framed(gl, () => gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA8, gl.RGBA, gl.UNSIGNED_BYTE, bitmap));
   try {
-    gl.bindTexture(gl.TEXTURE_2D, texture);
-    gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA8, gl.RGBA, gl.UNSIGNED_BYTE, bitmap);
-    gl.bindFramebuffer(gl.FRAMEBUFFER, frame);
-    gl.framebufferTexture2D(gl.FRAMEBUFFER, gl.COLOR_ATTACHMENT0, gl.TEXTURE_2D, texture, 0);
     const pixels = new ImageData(bitmap.width, bitmap.height);
     gl.readPixels(0, 0, bitmap.width, bitmap.height, gl.RGBA, gl.UNSIGNED_BYTE, new Uint8Array(pixels.data.buffer));
-    if (gl.getError() !== gl.NO_ERROR) return canvasPixels(bitmap);
-    return pixels;
+    return gl.getError() === gl.NO_ERROR ? pixels : canvasPixels(bitmap);
   } finally {
-    gl.bindFramebuffer(gl.FRAMEBUFFER, null);
-    gl.deleteFramebuffer(frame);
-    gl.deleteTexture(texture);
+    release(gl, made);
   }
 }
 
@@ -136,25 +104,22 @@ function toBlob(canvas: HTMLCanvasElement, type: string, quality?: number): Prom
 async function straightPng(pixels: ImageData): Promise<Blob | undefined> {
   const straight = straightGl();
   if (!straight || !fits(straight, pixels.width, pixels.height)) return undefined;
-  const { gl, canvas, program } = straight;
-  canvas.width = pixels.width;
-  canvas.height = pixels.height;
+  const { gl, canvas } = straight;
+  const { width, height } = pixels;
+  canvas.width = width;
+  canvas.height = height;
   // A drawing buffer the browser could not make that large comes back smaller.
-  if (gl.drawingBufferWidth !== pixels.width || gl.drawingBufferHeight !== pixels.height) return undefined;
-  const texture = gl.createTexture();
+  if (gl.drawingBufferWidth !== width || gl.drawingBufferHeight !== height) return undefined;
+  const data = new Uint8Array(pixels.data.buffer, pixels.data.byteOffset, pixels.data.byteLength);
+  const made = framed(gl, () => gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA8, width, height, 0, gl.RGBA, gl.UNSIGNED_BYTE, data));
   try {
-    gl.bindTexture(gl.TEXTURE_2D, texture);
-    // An integer texture is only complete without filtering.
-    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, gl.NEAREST);
-    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MAG_FILTER, gl.NEAREST);
-    gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA8UI, pixels.width, pixels.height, 0, gl.RGBA_INTEGER, gl.UNSIGNED_BYTE, new Uint8Array(pixels.data.buffer, pixels.data.byteOffset, pixels.data.byteLength));
-    gl.uniform1i(gl.getUniformLocation(program, 'rows'), pixels.height);
-    gl.viewport(0, 0, pixels.width, pixels.height);
-    gl.drawArrays(gl.TRIANGLE_STRIP, 0, 4);
+    // The texture's first row is the picture's top; the canvas's first row is its bottom.
+    gl.bindFramebuffer(gl.DRAW_FRAMEBUFFER, null);
+    gl.blitFramebuffer(0, 0, width, height, 0, height, width, 0, gl.COLOR_BUFFER_BIT, gl.NEAREST);
     if (gl.getError() !== gl.NO_ERROR) return undefined;
     return await toBlob(canvas, 'image/png');
   } finally {
-    gl.deleteTexture(texture);
+    release(gl, made);
     canvas.width = 1;
     canvas.height = 1;
   }

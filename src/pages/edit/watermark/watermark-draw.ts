@@ -1,8 +1,9 @@
-// Drawing a picture with its watermark at the picture's full pixel size. The marks are drawn
-// at full strength onto a transparent layer of the picture's size, which then goes over
-// the picture with the mark's opacity: a layer never exceeds the browser's surface limits,
-// whatever the mark's size, and it is the marks alone for a transparent picture, whose
-// straight pixels a canvas would change (`markPixels`).
+// Drawing a picture with its watermark at the picture's full pixel size. A mark is drawn
+// once onto its own surface and stamped at each place with its opacity; a mark too large
+// for a surface of its own (a long text at a large size, wider than the browser draws) is
+// drawn in place, at full strength, onto a layer of the picture's size, which then goes over
+// the picture with the mark's opacity. For a transparent picture the marks are that layer
+// alone (`markPixels`), blended over its straight pixels, which a canvas would change.
 import { fontOf, fontSize, pictureBox, singleCentre, textBox, tileCentres, type Box, type Centre, type WatermarkOptions } from './watermark-layout.js';
 
 export type MarkType = 'text' | 'image';
@@ -23,6 +24,13 @@ interface Mark {
   box: Box;
   /** Draws the mark upright, centred on the origin, at full strength. */
   draw(context: CanvasRenderingContext2D): void;
+  /** Drawn in one piece (a picture, or a text drawn once onto its own surface), so it may go straight onto the picture with the mark's opacity. */
+  whole: boolean;
+}
+
+interface Plan {
+  mark: Mark;
+  centres: Centre[];
 }
 
 function context2d(canvas: HTMLCanvasElement): CanvasRenderingContext2D {
@@ -37,7 +45,7 @@ function makeMark(settings: MarkSettings, pictureWidth: number, measure: CanvasR
     const picture = settings.picture;
     if (!picture || picture.naturalWidth === 0) return undefined;
     const box = pictureBox(pictureWidth, options.size, picture.naturalWidth, picture.naturalHeight);
-    return { box, draw: (context) => context.drawImage(picture, -box.width / 2, -box.height / 2, box.width, box.height) };
+    return { box, whole: true, draw: (context) => context.drawImage(picture, -box.width / 2, -box.height / 2, box.width, box.height) };
   }
   if (options.text === '') return undefined;
   const px = fontSize(pictureWidth, options.size);
@@ -57,10 +65,10 @@ function makeMark(settings: MarkSettings, pictureWidth: number, measure: CanvasR
     context.fillStyle = options.color;
     context.fillText(options.text, 0, 0);
   };
-  return { box, draw };
+  return asSprite({ box, whole: false, draw });
 }
 
-/** A small mark drawn once, with room for its outline, so each placement is one stamp. */
+/** A text mark drawn once, with room for its outline, so each placement is one stamp; a very large one stays drawn in place. */
 function asSprite(mark: Mark): Mark {
   const pad = Math.ceil(mark.box.height * 0.4);
   const width = Math.ceil(mark.box.width) + pad * 2;
@@ -72,35 +80,42 @@ function asSprite(mark: Mark): Mark {
   const context = context2d(sprite);
   context.translate(width / 2, height / 2);
   mark.draw(context);
-  return { box: mark.box, draw: (target) => target.drawImage(sprite, -width / 2, -height / 2) };
+  return { box: mark.box, whole: true, draw: (target) => target.drawImage(sprite, -width / 2, -height / 2) };
+}
+
+function planMarks(width: number, height: number, settings: MarkSettings, measure: CanvasRenderingContext2D): Plan | undefined {
+  const mark = makeMark(settings, width, measure);
+  if (!mark) return undefined;
+  const { options } = settings;
+  const picture = { width, height };
+  const centres =
+    options.display === 'tile'
+      ? tileCentres(picture, mark.box, options.rotation, options.gap)
+      : [singleCentre(options.position, settings.point, picture, mark.box)];
+  return { mark, centres };
+}
+
+function drawPlan(context: CanvasRenderingContext2D, plan: Plan, rotation: number): void {
+  for (const centre of plan.centres) {
+    context.setTransform(1, 0, 0, 1, 0, 0);
+    context.translate(centre.x, centre.y);
+    context.rotate(rotation);
+    plan.mark.draw(context);
+  }
+  context.setTransform(1, 0, 0, 1, 0, 0);
 }
 
 let layer: HTMLCanvasElement | undefined;
 
-/** The marks at full strength on a transparent layer of the picture's size; undefined when there is nothing to draw. */
-function drawMarks(width: number, height: number, settings: MarkSettings): HTMLCanvasElement | undefined {
+/** The marks at full strength on a transparent layer of the picture's size. */
+function layerOf(width: number, height: number, plan: Plan, rotation: number): HTMLCanvasElement {
   layer ??= document.createElement('canvas');
   if (layer.width !== width) layer.width = width;
   if (layer.height !== height) layer.height = height;
   const context = context2d(layer);
   context.setTransform(1, 0, 0, 1, 0, 0);
   context.clearRect(0, 0, width, height);
-  const found = makeMark(settings, width, context);
-  if (!found) return undefined;
-  const { options } = settings;
-  const picture = { width, height };
-  const centres =
-    options.display === 'tile'
-      ? tileCentres(picture, found.box, options.rotation, options.gap)
-      : [singleCentre(options.position, settings.point, picture, found.box)];
-  const mark = centres.length > 1 && settings.type === 'text' ? asSprite(found) : found;
-  for (const centre of centres) {
-    context.setTransform(1, 0, 0, 1, 0, 0);
-    context.translate(centre.x, centre.y);
-    context.rotate(options.rotation);
-    mark.draw(context);
-  }
-  context.setTransform(1, 0, 0, 1, 0, 0);
+  drawPlan(context, plan, rotation);
   return layer;
 }
 
@@ -120,15 +135,19 @@ export function render(canvas: HTMLCanvasElement, source: HTMLImageElement, sett
     context.fillRect(0, 0, width, height);
   }
   context.drawImage(source, 0, 0);
-  const marks = drawMarks(width, height, settings);
-  if (!marks) return;
-  context.globalAlpha = settings.options.opacity;
-  context.drawImage(marks, 0, 0);
+  const plan = planMarks(width, height, settings, context);
+  if (!plan) return;
+  const { opacity, rotation } = settings.options;
+  context.globalAlpha = opacity;
+  // A text drawn in place has an outline under its fill, so it is made whole on the layer first.
+  if (plan.mark.whole) drawPlan(context, plan, rotation);
+  else context.drawImage(layerOf(width, height, plan, rotation), 0, 0);
   context.globalAlpha = 1;
 }
 
 /** The marks alone as straight pixels at full strength, for blending over a picture's own pixels. */
 export function markPixels(width: number, height: number, settings: MarkSettings): ImageData | undefined {
-  const marks = drawMarks(width, height, settings);
-  return marks ? context2d(marks).getImageData(0, 0, width, height) : undefined;
+  layer ??= document.createElement('canvas');
+  const plan = planMarks(width, height, settings, context2d(layer));
+  return plan ? context2d(layerOf(width, height, plan, settings.options.rotation)).getImageData(0, 0, width, height) : undefined;
 }
