@@ -86,3 +86,31 @@ describe('LocalEditEngine.featherPatch', () => {
     expect(alphas(hard, 0)).toEqual([255, 255, 255]);
   });
 });
+
+describe('LocalEditEngine.pastePatch', () => {
+  const block = (width: number, height: number, pixel: number[]) => {
+    const data = new Uint8ClampedArray(width * height * 4);
+    for (let i = 0; i < width * height; i++) data.set(pixel, i * 4);
+    return { width, height, data };
+  };
+
+  it.each([
+    ['an opaque patch replaces the picture', [200, 100, 50, 255], [10, 20, 30, 255], [200, 100, 50, 255]],
+    ['half strength over opaque mixes half and half', [200, 100, 50, 128], [0, 0, 0, 255], [100, 50, 25, 255]],
+    ['half strength over half strength', [200, 0, 0, 128], [0, 0, 200, 128], [134, 0, 66, 192]],
+    ['a transparent patch pixel leaves the picture as it is', [200, 100, 50, 0], [1, 2, 3, 4], [1, 2, 3, 4]],
+  ])('%s', (_case, patchPixel, picturePixel, expected) => {
+    const picture = block(3, 3, picturePixel);
+    E.pastePatch(picture, block(1, 1, patchPixel), { x: 1, y: 1, width: 1, height: 1 });
+    expect(Array.from(picture.data.subarray(16, 20))).toEqual(expected);
+    // Nothing outside the selection: its neighbours keep every value, colour under transparency included.
+    expect(Array.from(picture.data.subarray(0, 16))).toEqual([...picturePixel, ...picturePixel, ...picturePixel, ...picturePixel]);
+  });
+
+  it('clips a patch that reaches past the picture', () => {
+    const picture = block(2, 2, [0, 0, 0, 255]);
+    E.pastePatch(picture, block(3, 3, [255, 255, 255, 255]), { x: 1, y: 1, width: 3, height: 3 });
+    expect(Array.from(picture.data)).toEqual([0, 0, 0, 255, 0, 0, 0, 255, 0, 0, 0, 255, 255, 255, 255, 255]);
+  });
+});
+
