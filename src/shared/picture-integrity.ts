@@ -106,10 +106,9 @@ function jpegWhole(bytes: Uint8Array): boolean {
     if (marker !== 0xda) continue;
     // Coded data: a 0xFF byte is followed by 0x00 (a stuffed byte), a restart marker, or the next marker.
     while (at + 1 < bytes.length) {
-      if (bytes[at] !== 0xff) {
-        at += 1;
-        continue;
-      }
+      // Most of a file is coded data: jump from one 0xFF to the next.
+      at = bytes.indexOf(0xff, at);
+      if (at < 0) return false;
       const next = bytes[at + 1] ?? 0;
       if (next === 0x00 || (next >= 0xd0 && next <= 0xd7) || next === 0xff) {
         at += next === 0xff ? 1 : 2;
