@@ -111,7 +111,7 @@ export async function runDesktopHost(host: HostPlatform, afterLoad: AfterLoad = 
     localServer = await service.startServer(deployment.desktopPort, {
       openImagesFolder: opener,
       openVideosFolder: opener,
-      ...(codec === undefined ? {} : { codec }),
+      ...(codec === undefined ? {} : { codec, smallPicturesFolder: path.join(host.folders.localData, 'small-pictures') }),
     });
   } catch (error) {
     await failStart(host, error);

@@ -39,4 +39,9 @@ export interface StartOptions {
   openVideosFolder?: FolderOpener;
   /** The desktop host's picture codec; without it pictures keep their source format. */
   codec?: PictureCodec;
+  /**
+   * Where the codec's small pictures for the history grid are kept: the host's own data,
+   * never the images folder, so they are never taken for the user's pictures.
+   */
+  smallPicturesFolder?: string;
 }

@@ -73,6 +73,8 @@ export const routeRows = [
   { method: 'DELETE', path: is('/api/prompts'), handle: 'deletePrompt' },
   { method: 'GET', path: prefix('/local-images/'), guard: 'requirePlatformSession', guardMode: 'web', handle: 'localImage' },
   { method: 'GET', path: prefix('/local-videos/'), guard: 'requirePlatformSession', guardMode: 'web', handle: 'localVideo' },
+  // The history grid's small form of a saved picture, beside the saved media.
+  { method: 'GET', path: is('/api/images/thumbnail'), handle: 'smallPicture' },
   { method: 'POST', path: is('/api/proxy'), guard: 'requirePlatformAccount', bodyLimit: 30 * MiB, handle: 'proxy' },
   { method: 'GET', path: is('/api/modules'), handle: 'listModules' },
   { method: 'POST', path: is('/api/modules/import'), check: needsJson, bodyLimit: MODULE_PACKAGE_LIMIT, handle: 'importModules' },

@@ -72,7 +72,7 @@ export function createService(config: ServiceConfig, deps: ServiceDeps = {}) {
   const network = deps.network ?? systemNetwork;
   mkdirSync(config.modulesRoot, { recursive: true });
   const imageFormat = createImageFormatStore(config.imageSettingsPath);
-  const runtime: CodecHolder = { codec: null };
+  const runtime: CodecHolder = { codec: null, smallPicturesFolder: null };
   const context: ServiceContext = {
     config,
     network,
@@ -179,6 +179,7 @@ export function createService(config: ServiceConfig, deps: ServiceDeps = {}) {
     });
     await recoverModules(config.modulesRoot);
     context.runtime.codec = options.codec ? gatedCodec(options.codec, new FairGate(MAX_CONVERSIONS)) : null;
+    context.runtime.smallPicturesFolder = options.codec ? (options.smallPicturesFolder ?? null) : null;
     if (options.openImagesFolder || options.openVideosFolder) {
       openers = {
         images: options.openImagesFolder ?? fallbackOpener,

@@ -123,7 +123,7 @@ describe('the Windows host, simulated', () => {
       const boxes: string[] = [];
       const exits: number[] = [];
       const host: HostPlatform = {
-        folders: { userData: path.join(dir, 'data'), pictures: path.join(dir, 'pictures'), temp: dir, appDir: dir, exe: 'Qorvel.exe' },
+        folders: { userData: path.join(dir, 'data'), localData: path.join(dir, 'data'), pictures: path.join(dir, 'pictures'), temp: dir, appDir: dir, exe: 'Qorvel.exe' },
         version: '1.1.12',
         isPackaged: false,
         requestSingleInstanceLock: () => (failure === 'lock' ? Promise.reject(new Error(INSTANCE_SILENT_TEXT)) : Promise.resolve(true)),

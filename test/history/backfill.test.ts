@@ -42,7 +42,10 @@ describe('the local-copy backfill in the shell', () => {
       expect(saved).not.toHaveProperty('localSaveError');
       const bytes = Buffer.from(await (await env.service.fetch(String(saved?.url))).arrayBuffer());
       expect((await sharp(bytes).metadata()).width).toBe(64);
-      expect(await card.locator('img').getAttribute('src')).toBe(saved?.url);
+      // The card shows the saved copy (small as it is, the picture itself).
+      expect(await card.locator('img').getAttribute('data-source')).toBe(saved?.url);
+      await card.locator('img').evaluate((image: HTMLImageElement) => image.decode());
+      expect(await card.locator('img').evaluate((image: HTMLImageElement) => image.naturalWidth)).toBe(64);
     } finally {
       await context.close();
     }

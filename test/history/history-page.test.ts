@@ -183,6 +183,49 @@ describe('the history page', () => {
     }
   });
 
+  it('shows a saved photo on its card in its small form, and the picture itself in the preview', async () => {
+    const photo = '/local-images/qv-00000000000000a7.png';
+    await writeFile(path.join(env.service.config.imagesRoot, path.basename(photo)), await pngOf(2000, 1500));
+    const { frame, done } = await open([entry('big', { url: photo })]);
+    try {
+      const shown = (selector: string) =>
+        frame.$eval(selector, async (image: HTMLImageElement) => {
+          await image.decode();
+          return [image.naturalWidth, image.naturalHeight];
+        });
+      expect(await shown('[data-history-id="big"] img')).toEqual([533, 400]);
+      await frame.click('[data-history-id="big"]');
+      expect(await frame.getAttribute('#preview-image', 'src')).toBe(photo);
+      expect(await shown('#preview-image')).toEqual([2000, 1500]);
+    } finally {
+      await done();
+    }
+  });
+
+  it('builds the cards of the screen and the one below it, and the others as the user scrolls down', async () => {
+    const many = Array.from({ length: 400 }, (_, n) => entry(`e${n}`, { status: 'running', url: '' }));
+    const { frame, done } = await open(many);
+    try {
+      const built = (): Promise<number> => frame.$$eval('#history-grid [data-history-id]', (nodes) => nodes.length);
+      const first = await built();
+      expect(first).toBeGreaterThan(0);
+      expect(first).toBeLessThan(100);
+      expect(await counts(frame)).toEqual(['400', '400', '0']);
+      await expect
+        .poll(async () => {
+          await frame.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+          return built();
+        })
+        .toBe(400);
+      expect((await visibleIds(frame)).at(-1)).toBe('e399');
+      await frame.click('#selection-mode');
+      await frame.click('#select-all');
+      expect(await frame.textContent('#selection-count')).toBe('已选择400项');
+    } finally {
+      await done();
+    }
+  });
+
   it('opens the images and videos folders through the host and says so', async () => {
     const { frame, done } = await open([]);
     try {

@@ -40,7 +40,7 @@ describe('the desktop host picture codec', () => {
   });
 
   it('keeps bytes that are no PNG, JPEG or WebP, even ones the codec could decode', async () => {
-    const runtime = { codec: (await loadPictureCodec()) ?? null };
+    const runtime = { codec: (await loadPictureCodec()) ?? null, smallPicturesFolder: null };
     const gif = await sharp({ create: { width: 4, height: 4, channels: 3, background: '#000' } }).gif().toBuffer();
     const result = await convertedImage({ bytes: gif, type: 'image/png' }, 'jpg', runtime);
     expect(result).toMatchObject({ type: 'image/png', extension: 'png', converted: false });

@@ -48,8 +48,10 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
   const config = loadConfig({ env, appDir: options.appDir ?? builtAppDir, homeDir: dir });
   const service = createService(config, { network: options.network, platform: options.platform, env, connectionLimits: options.connectionLimits });
   let port = 0;
+  // As the desktop host does: with its codec comes a folder for the small pictures it makes.
+  const start = options.start?.codec && options.start.smallPicturesFolder === undefined ? { ...options.start, smallPicturesFolder: path.join(dir, 'small-pictures') } : options.start;
   if (options.listen !== false) {
-    const server = await service.startServer(0, options.start);
+    const server = await service.startServer(0, start);
     port = (server.address() as AddressInfo).port;
   }
   const origin = `http://127.0.0.1:${port}`;

@@ -69,6 +69,7 @@ export function createChromiumHost(appDir: string, env: NodeJS.ProcessEnv = proc
   const sources = systemFolderSources();
   const folders: StandardFolders = {
     userData: userDataFolder(productName, sources),
+    localData: browserDataFolder(productName, sources),
     pictures: picturesFolder(sources),
     temp: os.tmpdir(),
     appDir,

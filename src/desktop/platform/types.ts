@@ -3,6 +3,8 @@
 export interface StandardFolders {
   /** The per-user application data folder of this application. */
   userData: string;
+  /** Per-user data kept on this machine alone (Windows' local, not roaming, data): what can be made again. */
+  localData: string;
   /** The user's pictures folder. */
   pictures: string;
   temp: string;

@@ -99,6 +99,14 @@ export function downloadFileName(entry: HistoryEntry, imageFormat: string, now: 
   return `${title}-${time}.${format}`;
 }
 
+/**
+ * What a card's thumbnail loads: a saved picture through its small form (the service sends
+ * the browser on to the picture itself where it has none), anything else as it is.
+ */
+export function gridPictureAddress(url: string): string {
+  return url.startsWith(LOCAL_IMAGE_PREFIX) ? `/api/images/thumbnail?url=${encodeURIComponent(url)}` : url;
+}
+
 /** Where a download fetches the bytes: videos from their own address, pictures converted by the service. */
 export function downloadAddress(entry: HistoryEntry, imageFormat: string): string {
   const url = text(entry.url);

@@ -9,12 +9,14 @@ import { setStatus, type StatusTone } from '../../page-kit/common/status-line.js
 import { failureText, responseError } from '../../page-kit/common/failure-text.js';
 import { pictureExtensionOf } from '../../page-kit/common/picture-extension.js';
 import { saveDownload } from '../../page-kit/common/save-download.js';
+import { CardWindow } from './card-window.js';
 import {
   cardTitle,
   countByKind,
   downloadAddress,
   downloadFileName,
   emptyTitle,
+  gridPictureAddress,
   kindWord,
   mediaKind,
   metaParts,
@@ -40,6 +42,8 @@ const previewTitle = byId<HTMLElement>('preview-title');
 const previewImage = byId<HTMLImageElement>('preview-image');
 const previewVideo = byId<HTMLVideoElement>('preview-video');
 const filterButtons = [...document.querySelectorAll<HTMLButtonElement>('.history-filter')];
+
+const cards = new CardWindow<HistoryEntry>(grid, card);
 
 const state = {
   filter: 'all' as HistoryFilter,
@@ -68,7 +72,7 @@ function writeOrReport(change: (list: HistoryEntry[]) => HistoryEntry[] | undefi
 
 // ---- rendering ----
 
-function thumbnail(entry: HistoryEntry): HTMLElement {
+function thumbnail(entry: HistoryEntry, near: boolean): HTMLElement {
   const box = element('div', 'history-thumb');
   const url = typeof entry.url === 'string' ? entry.url : '';
   const kind = mediaKind(entry);
@@ -83,17 +87,23 @@ function thumbnail(entry: HistoryEntry): HTMLElement {
     video.preload = 'metadata';
     video.playsInline = true;
     video.addEventListener('error', () => void onBrokenMedia(idOf(entry), url));
+    video.dataset.source = url;
     video.src = url;
     box.append(video);
   } else {
     const image = element('img');
     image.alt = String(entry.title || '生成结果');
-    // Results are full-size pictures of several megabytes: only cards near the screen fetch
-    // theirs, and decoding stays off the main thread.
-    image.loading = 'lazy';
+    // Only cards near the screen are built; the first screen's fetch theirs at once, the
+    // others once they come near it. Decoding stays off the main thread.
+    image.loading = near ? 'eager' : 'lazy';
     image.decoding = 'async';
-    image.addEventListener('error', () => void onBrokenMedia(idOf(entry), url));
-    image.src = url;
+    image.dataset.source = url;
+    image.addEventListener('error', () => {
+      // A small form that fails gives way to the picture itself before the entry counts as broken.
+      if (image.getAttribute('src') !== url) image.src = url;
+      else void onBrokenMedia(idOf(entry), url);
+    });
+    image.src = gridPictureAddress(url);
     box.append(image);
   }
   if (url) box.append(element('span', `history-kind ${kind}`, kindWord(kind)));
@@ -101,14 +111,14 @@ function thumbnail(entry: HistoryEntry): HTMLElement {
   return box;
 }
 
-function card(entry: HistoryEntry): HTMLElement {
+function card(entry: HistoryEntry, near = false): HTMLElement {
   const id = idOf(entry);
   const node = element('article', 'history-card');
   node.dataset.historyId = id;
   node.tabIndex = 0;
   node.classList.toggle('selecting', state.selecting);
   if (entry.url) node.classList.add('previewable');
-  const thumb = thumbnail(entry);
+  const thumb = thumbnail(entry, near);
   if (state.selecting) {
     const check = element('span', 'history-check');
     check.setAttribute('role', 'checkbox');
@@ -174,8 +184,8 @@ function render(): void {
   }
   const visible = visibleEntries(list, state.filter);
   renderToolbar(visible);
-  grid.replaceChildren(...(visible.length === 0 ? [emptyState()] : visible.map(card)));
   grid.classList.toggle('is-empty', visible.length === 0);
+  cards.show(visible, visible.length === 0 ? emptyState() : undefined);
 }
 
 function renderToolbar(visible: HistoryEntry[]): void {
@@ -335,8 +345,8 @@ async function onBrokenMedia(id: string, url: string): Promise<void> {
 
 function markUnloadable(id: string, url: string): void {
   const node = grid.querySelector<HTMLElement>(`[data-history-id="${CSS.escape(id)}"] .history-thumb`);
-  const media = node?.querySelector('img, video');
-  if (!node || !media || media.getAttribute('src') !== url) return;
+  const media = node?.querySelector<HTMLElement>('img, video');
+  if (!node || !media || media.dataset.source !== url) return;
   media.remove();
   node.classList.add('broken');
   node.prepend(element('span', 'history-thumb-empty', '预览无法加载'));

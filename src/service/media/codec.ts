@@ -8,6 +8,11 @@ export interface PictureCodec {
    * input does not decode to a picture.
    */
   transcode(source: CodecInput, target: CodecTarget): Promise<Uint8Array>;
+  /**
+   * The picture made small for a grid of cards, as WebP (transparency kept): upright, its
+   * shorter side `edge` pixels, never enlarged. An internal form only: never a saved result.
+   */
+  smallPicture(source: CodecInput, edge: number): Promise<Uint8Array>;
 }
 
 export type CodecInput = Uint8Array | { file: string };
@@ -17,6 +22,8 @@ export type CodecTarget = { type: 'image/png' } | { type: 'image/jpeg'; quality:
 /** Set once the desktop host hands its codec to the service; null when it runs by itself. */
 export interface CodecHolder {
   codec: PictureCodec | null;
+  /** Where the host keeps the small pictures it makes; null without a codec or a folder. */
+  smallPicturesFolder: string | null;
 }
 
 /**
@@ -24,5 +31,9 @@ export interface CodecHolder {
  * conversions may hold one at a time, whoever asks for them.
  */
 export function gatedCodec(codec: PictureCodec, gate: FairGate): PictureCodec {
-  return { transcode: (source, target) => gate.run('', () => codec.transcode(source, target)) };
+  return {
+    transcode: (source, target) => gate.run('', () => codec.transcode(source, target)),
+    // Under a key of their own: a screenful of them takes turns with the saves' conversions.
+    smallPicture: (source, edge) => gate.run('small', () => codec.smallPicture(source, edge)),
+  };
 }

@@ -7,6 +7,7 @@ import { saveLocalDataImage } from './save-data.js';
 import { createImageSaver } from './save-image.js';
 import { saveLocalVideo } from './save-video.js';
 import { serveLocalImage, serveLocalVideo } from './serve-media.js';
+import { createSmallPictures } from './small-picture.js';
 
 /** The service's one media store; the composition root makes it and puts it on the context. */
 export function createMediaStore(deps: MediaStoreDeps): MediaStore {
@@ -41,6 +42,7 @@ function saveRoute(fallback: string, save: (fields: Fields) => Promise<SavedMedi
 
 export function mediaFeature(context: ServiceContext): RouteAnswers {
   const { deps, saver } = context.media;
+  const smallPictures = createSmallPictures(deps);
   return {
     saveImage: saveRoute('图片保存失败', (fields) => saver.saveLocalImage(text(fields.url), fields.format)),
     saveImageData: saveRoute('图片保存失败', (fields) => saveLocalDataImage(deps, fields.dataUrl, fields.format)),
@@ -48,6 +50,7 @@ export function mediaFeature(context: ServiceContext): RouteAnswers {
     localImage: ({ path, response }) => serveLocalImage(deps.imagesRoot, path, response),
     localVideo: ({ path, request, response }) =>
       serveLocalVideo(deps.videosRoot, path, request.headers.range, response),
+    smallPicture: ({ url, response }) => smallPictures.serve(url.searchParams.get('url'), response),
     imageDownload: async ({ url, response }) => {
       let picture;
       try {

@@ -27,7 +27,7 @@ function recordingHost(root: string, isPackaged = true): RecordingHost {
     boxes,
     windows,
     answers,
-    folders: { userData: path.join(root, 'userdata'), pictures: root, temp: root, appDir: path.join(root, 'app'), exe: process.execPath },
+    folders: { userData: path.join(root, 'userdata'), localData: path.join(root, 'userdata'), pictures: root, temp: root, appDir: path.join(root, 'app'), exe: process.execPath },
     version: '1.1.12',
     isPackaged,
     requestSingleInstanceLock: () => Promise.resolve(true),

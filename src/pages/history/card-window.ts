@@ -1,0 +1,85 @@
+// The grid holds cards for the screen and one screen below it; more are built as the user
+// scrolls towards them, so a long history costs its first screen no more than a short one.
+// A spacer after the grid stands for the cards not built yet, so the scroll bar is right.
+// The first cards are made without reading the layout (that would lay the page out once more
+// before its first paint); the spacer's observer then adds what a larger window needs.
+
+/** Gap between rows of cards, as the page's style sets it. */
+const GAP = 16;
+/** Cards made at once: two screens of the main window (six columns, three rows a screen). */
+const FIRST_CARDS = 36;
+/** Of those, the ones whose pictures are fetched at once: a screenful of a wide window. */
+const EAGER_CARDS = 24;
+
+export class CardWindow<T> {
+  private items: readonly T[] = [];
+  private built = 0;
+  private readonly spacer: HTMLElement;
+
+  /** `build` makes the card of an item; `eager` says its picture is fetched at once. */
+  constructor(
+    private readonly grid: HTMLElement,
+    private readonly build: (item: T, eager: boolean) => HTMLElement,
+  ) {
+    this.spacer = document.createElement('div');
+    this.spacer.setAttribute('aria-hidden', 'true');
+    grid.after(this.spacer);
+    // The spacer within a screen of the window's bottom asks for more cards. The first
+    // report follows the first layout, when the real sizes are known.
+    new IntersectionObserver(
+      (seen) => {
+        if (seen.some((entry) => entry.isIntersecting)) this.extend();
+        else this.sizeSpacer();
+      },
+      { rootMargin: '0px 0px 100% 0px' },
+    ).observe(this.spacer);
+    // Tabbing onto the last row builds the next ones, so the focus always has somewhere to go.
+    grid.addEventListener('focusin', (event) => {
+      const target = event.target instanceof Node ? event.target : null;
+      const index = target ? [...this.grid.children].findIndex((card) => card.contains(target)) : -1;
+      if (index >= 0 && index >= this.built - this.columns()) this.extend(true);
+    });
+  }
+
+  /** Shows `items` from the first, with at least as many cards as before, so the scroll position stays. */
+  show(items: readonly T[], empty?: HTMLElement): void {
+    const before = this.built;
+    this.items = items;
+    this.built = 0;
+    if (empty) {
+      this.grid.replaceChildren(empty);
+      this.spacer.style.height = '0px';
+      return;
+    }
+    this.grid.replaceChildren(...this.next(Math.max(before, FIRST_CARDS)).map((item, index) => this.build(item, index < EAGER_CARDS)));
+    // Until the first layout says more, the cards not made stand for a screen.
+    this.spacer.style.height = this.built < this.items.length ? '100vh' : '0px';
+  }
+
+  /** Builds cards until the spacer lies a screen below the window (or all are built). */
+  private extend(atLeastOneRow = false): void {
+    let forced = atLeastOneRow;
+    while (this.built < this.items.length && (forced || this.spacer.getBoundingClientRect().top < innerHeight * 2)) {
+      forced = false;
+      this.grid.append(...this.next(this.columns() * 2).map((item) => this.build(item, false)));
+    }
+    this.sizeSpacer();
+  }
+
+  private next(count: number): T[] {
+    const items = this.items.slice(this.built, this.built + count);
+    this.built += items.length;
+    return items;
+  }
+
+  private columns(): number {
+    return Math.max(1, getComputedStyle(this.grid).gridTemplateColumns.split(' ').filter(Boolean).length);
+  }
+
+  private sizeSpacer(): void {
+    const rest = this.items.length - this.built;
+    const card = this.grid.lastElementChild;
+    const rowHeight = rest > 0 && card ? card.getBoundingClientRect().height + GAP : 0;
+    this.spacer.style.height = `${Math.ceil(rest / this.columns()) * rowHeight}px`;
+  }
+}
