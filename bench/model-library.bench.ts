@@ -3,7 +3,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { MODEL_LIBRARY_KEY, type ModelLibraryEntry } from '../src/page-kit/model-library-store.js';
 import { launchTestBrowser, type TestBrowser } from '../test/support/browser-harness.js';
 import { startTestService, type TestService } from '../test/support/service-harness.js';
-import { alternateRounds } from './alternate.js';
+import { alternateRounds, spreadOf } from './alternate.js';
 import type { BenchRow } from './bench-row.js';
 
 // The model library page's first render of 50 saved photos (512-pixel data addresses, as
@@ -73,6 +73,7 @@ export async function runModelLibraryBench(): Promise<BenchRow[]> {
         baseline: result.baseline,
         ratio: result.ratio,
         target: '≤ 1.5',
+        ...spreadOf(result),
       },
     ];
   } finally {
