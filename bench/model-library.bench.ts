@@ -6,9 +6,9 @@ import { startTestService, type TestService } from '../test/support/service-harn
 import { alternateRounds, spreadOf } from './alternate.js';
 import type { BenchRow } from './bench-row.js';
 
-// The model library page's first render of 50 saved photos (512-pixel data addresses, as
-// uploads store them) against a bare page showing the same 50 pictures. Every measurement
-// starts from a fresh browser profile.
+// The model library page's first screenful of a library of 50 saved photos (512-pixel data
+// addresses, as uploads store them) against a bare page showing the same 50 pictures, until
+// the photos on the screen have loaded. Every measurement starts from a fresh browser profile.
 
 const PHOTOS = 50;
 const ROUNDS = 7;
@@ -36,17 +36,20 @@ async function freshPage(browser: TestBrowser, service: TestService, entries: re
   return { context, page };
 }
 
-/** Milliseconds from navigation until every photo of the page has been decoded. */
+/** Milliseconds from navigation until every photo on the first screen has loaded. */
 async function timeToPhotos(browser: TestBrowser, service: TestService, entries: readonly ModelLibraryEntry[], pathname: string): Promise<number> {
   const { context, page } = await freshPage(browser, service, entries);
   const started = performance.now();
   await page.goto(`${service.origin}${pathname}`, { waitUntil: 'commit' });
   await page.waitForFunction(
-    (count) => {
-      const images = [...document.images].filter((image) => image.getAttribute('src')?.startsWith('data:'));
-      return images.length === count && images.every((image) => image.complete && image.naturalWidth > 0);
+    () => {
+      const onScreen = [...document.images].filter((image) => {
+        const box = image.getBoundingClientRect();
+        return image.getAttribute('src')?.startsWith('data:') && box.bottom > 0 && box.top < innerHeight && box.width > 0;
+      });
+      return onScreen.length > 0 && onScreen.every((image) => image.complete && image.naturalWidth > 0);
     },
-    entries.length,
+    undefined,
     { polling: 'raf' },
   );
   const elapsed = performance.now() - started;
@@ -67,7 +70,7 @@ export async function runModelLibraryBench(): Promise<BenchRow[]> {
     );
     return [
       {
-        name: `model library page, first render of ${PHOTOS} saved photos (time ratio)`,
+        name: `model library page of ${PHOTOS} saved photos, first screenful (time ratio to a static page of the same ${PHOTOS} pictures)`,
         value: result.measured,
         unit: 'ms',
         baseline: result.baseline,

@@ -137,6 +137,27 @@ describe('model creation and the model library', () => {
     // Four runs, three pages and a try-on: room for a loaded machine.
   }, 90_000);
 
+  it('shows a long library from its first screen, the upload card first, and the rest as the user scrolls', async () => {
+    const shell = await openSignedInShell(env, { theme: 'light' });
+    const dot = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+    await shell.page.evaluate((preview) => {
+      const list = Array.from({ length: 120 }, (_, n) => ({ id: 1_700_000_000_000 + n, name: `模特 ${n}`, preview }));
+      localStorage.setItem('kestro-model-library', JSON.stringify(list));
+    }, dot);
+    const library = await openLibrary(shell.page);
+    const built = (): Promise<number> => library.$$eval('#model-grid .model-card', (cards) => cards.length);
+    expect(await built()).toBeLessThan(60);
+    expect(await library.$eval('#model-grid', (grid) => grid.firstElementChild?.id)).toBe('upload-card');
+    await expect
+      .poll(async () => {
+        await library.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+        return built();
+      })
+      .toBe(120);
+    expect((await libraryNames(library)).at(-1)).toBe('模特 119');
+    await shell.page.context().close();
+  });
+
   it('uploads a photo as its 512-pixel version, previews it, and keeps the list when page storage is full', async () => {
     const shell = await openSignedInShell(env, { theme: 'dark' });
     const library = await openLibrary(shell.page);

@@ -2,6 +2,7 @@ import type { HistoryEntry } from '../../shared/history-entry.js';
 import { HISTORY_KEY, HistoryWriteError, readHistory, updateHistory } from '../../page-kit/history-store.js';
 import { HistoryCleanup } from '../../page-kit/history-cleanup.js';
 import { downloadFormat } from '../../page-kit/kestro-runtime.js';
+import { CardWindow } from '../../page-kit/common/card-window.js';
 import { closeOnBackdrop } from '../../page-kit/common/dialog.js';
 import { byId, element } from '../../page-kit/common/element.js';
 import { isOpenableAddress } from '../../page-kit/common/media-address.js';
@@ -9,7 +10,6 @@ import { setStatus, type StatusTone } from '../../page-kit/common/status-line.js
 import { failureText, responseError } from '../../page-kit/common/failure-text.js';
 import { pictureExtensionOf } from '../../page-kit/common/picture-extension.js';
 import { saveDownload } from '../../page-kit/common/save-download.js';
-import { CardWindow } from './card-window.js';
 import {
   cardTitle,
   countByKind,
@@ -43,7 +43,8 @@ const previewImage = byId<HTMLImageElement>('preview-image');
 const previewVideo = byId<HTMLVideoElement>('preview-video');
 const filterButtons = [...document.querySelectorAll<HTMLButtonElement>('.history-filter')];
 
-const cards = new CardWindow<HistoryEntry>(grid, card);
+// Two screens of the main window at six cards a row, the first screenful fetching its pictures at once.
+const cards = new CardWindow<HistoryEntry>(grid, card, { first: 36, eager: 24 });
 
 const state = {
   filter: 'all' as HistoryFilter,

@@ -1,5 +1,6 @@
 // The model library page: upload, rename, preview, select and delete the saved model
 // photos; the list rules are the kit's model library store.
+import { CardWindow } from '../../page-kit/common/card-window.js';
 import { closeOnBackdrop } from '../../page-kit/common/dialog.js';
 import { byId, element } from '../../page-kit/common/element.js';
 import { showStatus } from '../../page-kit/common/status-line.js';
@@ -73,10 +74,13 @@ function card(entry: ModelLibraryEntry): HTMLElement {
   return box;
 }
 
+// About two screens of the main window at seven photos a row; photos are in page storage, so all at once.
+const cards = new CardWindow<ModelLibraryEntry>(grid, card, { first: 27, eager: 27, lead: [uploadCard] });
+
 function draw(): void {
   const list = readModelLibrary();
   selection.prune(list);
-  grid.replaceChildren(uploadCard, ...list.map(card));
+  cards.show(list);
   modeButton.textContent = modeButtonText(selection);
   deleteButton.disabled = selection.ids.size === 0;
 }

@@ -6,8 +6,8 @@ import { sendError } from '../http/reply.js';
 import type { CodecHolder } from './codec.js';
 import { realFileInside } from './inside-folder.js';
 import { localImageName } from './names.js';
-import { pictureSize } from './picture-header.js';
-import { MAX_PICTURE_PIXELS } from './picture-limits.js';
+import { pictureSize } from '../../shared/picture-header.js';
+import { MAX_PICTURE_PIXELS } from '../../shared/picture-limits.js';
 
 // GET /api/images/thumbnail?url=/local-images/<name>: a saved picture made small for the
 // history grid. The codec makes it once and the host's folder keeps it, under the picture's

@@ -1,26 +1,34 @@
-// The grid holds cards for the screen and one screen below it; more are built as the user
-// scrolls towards them, so a long history costs its first screen no more than a short one.
-// A spacer after the grid stands for the cards not built yet, so the scroll bar is right.
-// The first cards are made without reading the layout (that would lay the page out once more
-// before its first paint); the spacer's observer then adds what a larger window needs.
+// A grid of cards that holds those of the screen and about a screen below it; more are
+// built as the user scrolls towards them, so a long list costs its first screen no more than
+// a short one. A spacer after the grid stands for the cards not built yet, so the scroll bar
+// is right. The first cards are made without reading the layout (that would lay the page out
+// once more before its first paint); the spacer's observer then adds what the window needs.
 
-/** Gap between rows of cards, as the page's style sets it. */
+/** Gap between rows of cards, as the pages' style sets it. */
 const GAP = 16;
-/** Cards made at once: two screens of the main window (six columns, three rows a screen). */
-const FIRST_CARDS = 36;
-/** Of those, the ones whose pictures are fetched at once: a screenful of a wide window. */
-const EAGER_CARDS = 24;
+
+export interface CardWindowOptions {
+  /** Cards made at once, before anything is laid out: about two screens of the main window. */
+  first: number;
+  /** Of those, the ones whose pictures are fetched at once (a screenful); the others' wait until they come near. */
+  eager: number;
+  /** Elements that stay at the start of the grid before the cards (an upload card). */
+  lead?: readonly HTMLElement[];
+}
 
 export class CardWindow<T> {
   private items: readonly T[] = [];
   private built = 0;
   private readonly spacer: HTMLElement;
+  private readonly lead: readonly HTMLElement[];
 
   /** `build` makes the card of an item; `eager` says its picture is fetched at once. */
   constructor(
     private readonly grid: HTMLElement,
     private readonly build: (item: T, eager: boolean) => HTMLElement,
+    private readonly options: CardWindowOptions,
   ) {
+    this.lead = options.lead ?? [];
     this.spacer = document.createElement('div');
     this.spacer.setAttribute('aria-hidden', 'true');
     grid.after(this.spacer);
@@ -36,7 +44,7 @@ export class CardWindow<T> {
     // Tabbing onto the last row builds the next ones, so the focus always has somewhere to go.
     grid.addEventListener('focusin', (event) => {
       const target = event.target instanceof Node ? event.target : null;
-      const index = target ? [...this.grid.children].findIndex((card) => card.contains(target)) : -1;
+      const index = target ? [...this.grid.children].findIndex((card) => card.contains(target)) - this.lead.length : -1;
       if (index >= 0 && index >= this.built - this.columns()) this.extend(true);
     });
   }
@@ -47,11 +55,12 @@ export class CardWindow<T> {
     this.items = items;
     this.built = 0;
     if (empty) {
-      this.grid.replaceChildren(empty);
+      this.grid.replaceChildren(...this.lead, empty);
       this.spacer.style.height = '0px';
       return;
     }
-    this.grid.replaceChildren(...this.next(Math.max(before, FIRST_CARDS)).map((item, index) => this.build(item, index < EAGER_CARDS)));
+    const { first, eager } = this.options;
+    this.grid.replaceChildren(...this.lead, ...this.next(Math.max(before, first)).map((item, index) => this.build(item, index < eager)));
     // Until the first layout says more, the cards not made stand for a screen.
     this.spacer.style.height = this.built < this.items.length ? '100vh' : '0px';
   }
