@@ -10,6 +10,8 @@ import { sharpCodec } from '../src/desktop/picture-codec.js';
 import { SMALL_PICTURE_EDGE } from '../src/service/media/small-picture.js';
 import type { BenchRow } from './bench-row.js';
 import { photographicPng } from './photo.js';
+import { benchApp } from './bench-app.js';
+import { quietly } from './quietly.js';
 
 // The history page's first screenful against static pages of the same on-screen pictures
 // (as they are, and as small pictures made by the same codec), with 100 entries and with
@@ -19,7 +21,6 @@ import { photographicPng } from './photo.js';
 const ENTRIES = 100;
 const MANY_ENTRIES = 1000;
 const ROUNDS = 5;
-const staticAddress = (side: 'pictures' | 'small'): string => `/pages/bench/static-${side}.html`;
 
 // Five distinct photographic results under a hundred names: every address is fetched and
 // decoded on its own, and generating a hundred would take minutes.
@@ -37,11 +38,8 @@ function staticPage(names: readonly string[]): string {
 
 type Side = 'history' | 'many' | 'pictures' | 'small';
 
-async function freshPage(browser: TestBrowser, origin: string, history: HistoryEntry[], statics: Record<string, string>): Promise<{ context: BrowserContext; page: Page }> {
+async function freshPage(browser: TestBrowser, origin: string, history: HistoryEntry[]): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext();
-  for (const [pathname, body] of Object.entries(statics)) {
-    await context.route(`${origin}${pathname}`, (route) => route.fulfill({ contentType: 'text/html; charset=utf-8', body }));
-  }
   const page = await context.newPage();
   await page.goto(`${origin}/assets/styles/page.css`);
   await page.evaluate(([key, list]) => localStorage.setItem(key, list), [HISTORY_KEY, JSON.stringify(history)] as const);
@@ -88,9 +86,9 @@ async function firstScreen(page: Page, url: string): Promise<FirstScreen> {
   return { ms, bytes, shown };
 }
 
-async function screenOf(env: MediaEnv, browser: TestBrowser, side: Side, lists: Record<'history' | 'many', HistoryEntry[]>, statics: Record<string, string>): Promise<FirstScreen> {
-  const { context, page } = await freshPage(browser, env.service.origin, side === 'many' ? lists.many : lists.history, statics);
-  const address = side === 'history' || side === 'many' ? '/pages/history.html' : staticAddress(side);
+async function screenOf(env: MediaEnv, browser: TestBrowser, side: Side, lists: Record<'history' | 'many', HistoryEntry[]>, statics: Record<'pictures' | 'small', string>): Promise<FirstScreen> {
+  const { context, page } = await freshPage(browser, env.service.origin, side === 'many' ? lists.many : lists.history);
+  const address = side === 'history' || side === 'many' ? '/pages/history.html' : statics[side];
   try {
     return await firstScreen(page, `${env.service.origin}${address}`);
   } finally {
@@ -109,7 +107,7 @@ async function shellFrame(page: Page, origin: string): Promise<Frame> {
 
 /** A frame writes 100 remote entries; milliseconds until the shell's backfill made all of them local. */
 async function backfillTime(env: MediaEnv, browser: TestBrowser, addresses: string[]): Promise<number> {
-  const { context, page } = await freshPage(browser, env.service.origin, [], {});
+  const { context, page } = await freshPage(browser, env.service.origin, []);
   const frame = await shellFrame(page, env.service.origin);
   const entries = addresses.map((url, index) => ({ id: `bench-${index}`, type: '图片', status: 'succeeded', url }));
   const started = performance.now();
@@ -129,7 +127,7 @@ async function backfillTime(env: MediaEnv, browser: TestBrowser, addresses: stri
 
 /** The same saves sent one after another from a frame of the shell, as the backfill sends them. */
 async function directSaveTime(env: MediaEnv, browser: TestBrowser, addresses: string[]): Promise<number> {
-  const { context, page } = await freshPage(browser, env.service.origin, [], {});
+  const { context, page } = await freshPage(browser, env.service.origin, []);
   const frame = await shellFrame(page, env.service.origin);
   const started = performance.now();
   await frame.evaluate(async (list) => {
@@ -144,7 +142,8 @@ async function directSaveTime(env: MediaEnv, browser: TestBrowser, addresses: st
 }
 
 export async function runHistoryBench(): Promise<BenchRow[]> {
-  const env = await startMediaEnv();
+  const app = await benchApp();
+  const env = await quietly(() => startMediaEnv({ appDir: app.appDir }));
   const browser = await launchTestBrowser();
   try {
     await mkdir(env.service.config.imagesRoot, { recursive: true });
@@ -165,7 +164,7 @@ export async function runHistoryBench(): Promise<BenchRow[]> {
 
     const lists = { history: entries, many: Array.from({ length: MANY_ENTRIES }, (_, index) => ({ ...entries[index % ENTRIES]!, id: `h-${index}` })) };
     // Which saved pictures the history page shows on its first screen: the static pages show those.
-    const warm = await screenOf(env, browser, 'history', lists, {});
+    const warm = await screenOf(env, browser, 'history', lists, { pictures: '', small: '' });
     const shown = warm.shown.map((address) => address.replace('/local-images/', ''));
     const codec = sharpCodec(sharp);
     const smallNames: string[] = [];
@@ -174,7 +173,7 @@ export async function runHistoryBench(): Promise<BenchRow[]> {
       await writeFile(path.join(env.service.config.imagesRoot, smallName), await codec.smallPicture({ file: path.join(env.service.config.imagesRoot, name) }, SMALL_PICTURE_EDGE));
       smallNames.push(smallName);
     }
-    const routes = { [staticAddress('pictures')]: staticPage(shown), [staticAddress('small')]: staticPage(smallNames) };
+    const routes = { pictures: await app.page('static-pictures.html', staticPage(shown)), small: await app.page('static-small.html', staticPage(smallNames)) };
     const order: Side[] = ['history', 'small', 'many', 'pictures'];
     const times: Record<Side, FirstScreen[]> = { history: [], many: [], pictures: [], small: [] };
     for (const side of order) await screenOf(env, browser, side, lists, routes); // warm-up
@@ -244,5 +243,6 @@ export async function runHistoryBench(): Promise<BenchRow[]> {
   } finally {
     await browser.close();
     await env.close();
+    await app.close();
   }
 }

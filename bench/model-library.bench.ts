@@ -5,6 +5,8 @@ import { launchTestBrowser, type TestBrowser } from '../test/support/browser-har
 import { startTestService, type TestService } from '../test/support/service-harness.js';
 import { alternateRounds, spreadOf } from './alternate.js';
 import type { BenchRow } from './bench-row.js';
+import { benchApp } from './bench-app.js';
+import { quietly } from './quietly.js';
 
 // The model library page's first screenful of a library of 50 saved photos (512-pixel data
 // addresses, as uploads store them) against a bare page showing the same 50 pictures, until
@@ -12,7 +14,6 @@ import type { BenchRow } from './bench-row.js';
 
 const PHOTOS = 50;
 const ROUNDS = 7;
-const STATIC_PAGE = '/pages/bench/static-models.html';
 
 async function photo(index: number): Promise<string> {
   const colour = { r: (index * 37) % 256, g: (index * 91) % 256, b: (index * 53) % 256 };
@@ -29,7 +30,6 @@ function staticPage(entries: readonly ModelLibraryEntry[]): string {
 
 async function freshPage(browser: TestBrowser, service: TestService, entries: readonly ModelLibraryEntry[]): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
-  await context.route(`${service.origin}${STATIC_PAGE}`, (route) => route.fulfill({ contentType: 'text/html; charset=utf-8', body: staticPage(entries) }));
   const page = await context.newPage();
   await page.goto(`${service.origin}/assets/styles/page.css`);
   await page.evaluate(([key, list]) => localStorage.setItem(key, list), [MODEL_LIBRARY_KEY, JSON.stringify(entries)] as const);
@@ -58,15 +58,17 @@ async function timeToPhotos(browser: TestBrowser, service: TestService, entries:
 }
 
 export async function runModelLibraryBench(): Promise<BenchRow[]> {
-  const service = await startTestService();
+  const app = await benchApp();
+  const service = await quietly(() => startTestService({ appDir: app.appDir }));
   const browser = await launchTestBrowser();
   try {
     const entries: ModelLibraryEntry[] = [];
     for (let index = 0; index < PHOTOS; index++) entries.push({ id: 1_700_000_000_000 + index, name: `模特 ${index + 1}.jpg`, preview: await photo(index) });
+    const staticAddress = await app.page('static-models.html', staticPage(entries));
     const result = await alternateRounds(
       ROUNDS,
       () => timeToPhotos(browser, service, entries, '/pages/models.html'),
-      () => timeToPhotos(browser, service, entries, STATIC_PAGE),
+      () => timeToPhotos(browser, service, entries, staticAddress),
     );
     return [
       {
@@ -82,5 +84,6 @@ export async function runModelLibraryBench(): Promise<BenchRow[]> {
   } finally {
     await browser.close();
     await service.close();
+    await app.close();
   }
 }

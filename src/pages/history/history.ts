@@ -43,8 +43,9 @@ const previewImage = byId<HTMLImageElement>('preview-image');
 const previewVideo = byId<HTMLVideoElement>('preview-video');
 const filterButtons = [...document.querySelectorAll<HTMLButtonElement>('.history-filter')];
 
-// Two screens of the main window at six cards a row, the first screenful fetching its pictures at once.
-const cards = new CardWindow<HistoryEntry>(grid, card, { first: 36, eager: 24 });
+// A screen and a row of the main window at six cards a row, fetching their pictures at once; the
+// card window adds the next screen once the first has been laid out.
+const cards = new CardWindow<HistoryEntry>(grid, card, { first: 24, eager: 24 });
 
 const state = {
   filter: 'all' as HistoryFilter,
@@ -73,7 +74,7 @@ function writeOrReport(change: (list: HistoryEntry[]) => HistoryEntry[] | undefi
 
 // ---- rendering ----
 
-function thumbnail(entry: HistoryEntry, near: boolean): HTMLElement {
+function thumbnail(entry: HistoryEntry, eager: boolean): HTMLElement {
   const box = element('div', 'history-thumb');
   const url = typeof entry.url === 'string' ? entry.url : '';
   const kind = mediaKind(entry);
@@ -96,7 +97,7 @@ function thumbnail(entry: HistoryEntry, near: boolean): HTMLElement {
     image.alt = String(entry.title || '生成结果');
     // Only cards near the screen are built; the first screen's fetch theirs at once, the
     // others once they come near it. Decoding stays off the main thread.
-    image.loading = near ? 'eager' : 'lazy';
+    image.loading = eager ? 'eager' : 'lazy';
     image.decoding = 'async';
     image.dataset.source = url;
     image.addEventListener('error', () => {
@@ -112,14 +113,14 @@ function thumbnail(entry: HistoryEntry, near: boolean): HTMLElement {
   return box;
 }
 
-function card(entry: HistoryEntry, near = false): HTMLElement {
+function card(entry: HistoryEntry, eager = false): HTMLElement {
   const id = idOf(entry);
   const node = element('article', 'history-card');
   node.dataset.historyId = id;
   node.tabIndex = 0;
   node.classList.toggle('selecting', state.selecting);
   if (entry.url) node.classList.add('previewable');
-  const thumb = thumbnail(entry, near);
+  const thumb = thumbnail(entry, eager);
   if (state.selecting) {
     const check = element('span', 'history-check');
     check.setAttribute('role', 'checkbox');

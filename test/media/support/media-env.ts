@@ -17,7 +17,7 @@ export interface MediaEnv {
 
 /** The service (with the host's codec unless `codec` is false) and a public picture host. */
 export async function startMediaEnv(
-  options: { codec?: boolean } & Pick<TestServiceOptions, 'env' | 'prepare' | 'start'> = {},
+  options: { codec?: boolean } & Pick<TestServiceOptions, 'env' | 'prepare' | 'start' | 'appDir'> = {},
 ): Promise<MediaEnv> {
   const network = await createTestNetwork();
   const host = await FakeMediaHost.start();
@@ -26,6 +26,7 @@ export async function startMediaEnv(
   const service = await startTestService({
     network: network.seam,
     env: options.env,
+    appDir: options.appDir,
     prepare: options.prepare,
     start: { ...(options.codec === false ? {} : { codec: sharpCodec(sharp) }), ...options.start },
   });
