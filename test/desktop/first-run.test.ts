@@ -123,7 +123,9 @@ describe("the README's first run on the desktop host", () => {
     await vi.waitFor(
       async () => {
         const history = main.frames().find((candidate) => candidate.url().includes('/pages/history.html'));
-        expect(await history?.locator(`[data-history-id="${historyId}"] img`).getAttribute('src', { timeout: 1000 })).toBe(src);
+        // The card shows that saved picture (through its small form, which the host's codec makes).
+        expect(await history?.locator(`[data-history-id="${historyId}"] img`).getAttribute('data-source', { timeout: 1000 })).toBe(src);
+        expect(await history?.locator(`[data-history-id="${historyId}"] img`).evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth > 0)).toBe(true);
       },
       { timeout: 20_000 },
     );
