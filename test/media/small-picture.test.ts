@@ -1,4 +1,4 @@
-import { readdir, utimes, writeFile } from 'node:fs/promises';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -67,14 +67,22 @@ describe('small pictures of saved pictures', () => {
     expect((await env.service.fetch(`/local-images/${name(1)}.webp`)).status).toBe(404);
   });
 
-  it('answers the kept one again, and makes it anew once the picture is newer', async () => {
-    const first = await bytesOf(await env.service.fetch(small(`/local-images/${name(1)}`)));
-    const kept = path.join(folder, `${name(1)}.webp`);
-    await writeFile(kept, Buffer.from('kept'));
-    expect((await bytesOf(await env.service.fetch(small(`/local-images/${name(1)}`)))).toString()).toBe('kept');
-    const later = new Date(Date.now() + 60_000);
-    await utimes(path.join(env.service.config.imagesRoot, name(1)), later, later);
-    expect((await bytesOf(await env.service.fetch(small(`/local-images/${name(1)}`)))).equals(first)).toBe(true);
+  it('keeps a small picture for the next run, and makes it anew once the picture changes', async () => {
+    const picture = path.join(env.service.config.imagesRoot, name(6));
+    await writeFile(picture, await photo(2000, 1500));
+    const first = await bytesOf(await env.service.fetch(small(`/local-images/${name(6)}`)));
+    const kept = path.join(folder, `${name(6)}.webp`);
+    expect((await readFile(kept)).equals(first)).toBe(true);
+    await writeFile(kept, 'kept');
+    const next = await startMediaEnv({ env: { QVAI_IMAGES_ROOT: env.service.config.imagesRoot }, start: { smallPicturesFolder: folder } });
+    try {
+      expect((await bytesOf(await next.service.fetch(small(`/local-images/${name(6)}`)))).toString()).toBe('kept');
+    } finally {
+      await next.close();
+    }
+    await writeFile(picture, await photo(1000, 800));
+    const changed = await bytesOf(await env.service.fetch(small(`/local-images/${name(6)}`)));
+    expect(await sharp(changed).metadata()).toMatchObject({ format: 'webp', width: 500, height: 400 });
   });
 
   it.each([

@@ -34,10 +34,12 @@ export class CardWindow<T> {
     grid.after(this.spacer);
     // The spacer within a screen of the window's bottom asks for more cards. The first
     // report follows the first layout, when the real sizes are known.
+    // When the page is idle: the first report comes as the first screen's pictures arrive,
+    // and laying out more cards then would hold back their painting.
     new IntersectionObserver(
       (seen) => {
-        if (seen.some((entry) => entry.isIntersecting)) this.extend();
-        else this.sizeSpacer();
+        const near = seen.some((entry) => entry.isIntersecting);
+        whenIdle(() => (near ? this.extend() : this.sizeSpacer()));
       },
       { rootMargin: '0px 0px 100% 0px' },
     ).observe(this.spacer);
@@ -91,4 +93,10 @@ export class CardWindow<T> {
     const rowHeight = rest > 0 && card ? card.getBoundingClientRect().height + GAP : 0;
     this.spacer.style.height = `${Math.ceil(rest / this.columns()) * rowHeight}px`;
   }
+}
+
+/** Runs `work` once the page has nothing else to do, or after a fifth of a second at the latest. */
+function whenIdle(work: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 200 });
+  else setTimeout(work, 0);
 }

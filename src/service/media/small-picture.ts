@@ -21,6 +21,8 @@ export const SMALL_PICTURE_EDGE = 400;
 const SMALL_ALREADY = 600;
 // A PNG's or WebP's size stands in its first bytes; a JPEG's frame header nearly always early too.
 const HEAD_BYTES = 64 * 1024;
+/** Small pictures answered from memory: a few screenfuls of them (each some tens of kilobytes). */
+const HELD_BYTES = 32 * 1024 * 1024;
 
 export interface SmallPictureDeps {
   imagesRoot: string;
@@ -30,6 +32,22 @@ export interface SmallPictureDeps {
 export function createSmallPictures(deps: SmallPictureDeps) {
   /** Small pictures being made, by picture name: a screenful asking at once makes each once. */
   const making = new Map<string, Promise<Uint8Array | null>>();
+  /** Those answered lately, by picture name, with the picture's time they were made for; oldest first. */
+  const held = new Map<string, { bytes: Uint8Array; modified: number }>();
+  let heldBytes = 0;
+
+  function hold(name: string, bytes: Uint8Array, modified: number): void {
+    const before = held.get(name);
+    if (before) heldBytes -= before.bytes.length;
+    held.delete(name);
+    held.set(name, { bytes, modified });
+    heldBytes += bytes.length;
+    for (const [oldest, picture] of held) {
+      if (heldBytes <= HELD_BYTES) break;
+      held.delete(oldest);
+      heldBytes -= picture.bytes.length;
+    }
+  }
 
   async function serve(address: string | null, response: ServerResponse): Promise<void> {
     const url = address ?? '';
@@ -61,9 +79,15 @@ export function createSmallPictures(deps: SmallPictureDeps) {
   async function smallPictureOf(name: string, source: string, modified: number): Promise<Uint8Array | null> {
     const { codec, smallPicturesFolder: folder } = deps.runtime;
     if (codec === null || folder === null) return null;
+    const inMemory = held.get(name);
+    if (inMemory && inMemory.modified === modified) return inMemory.bytes;
     const kept = path.join(folder, `${name}.webp`);
     try {
-      if ((await stat(kept)).mtimeMs >= modified) return await readFile(kept);
+      if ((await stat(kept)).mtimeMs >= modified) {
+        const bytes = await readFile(kept);
+        hold(name, bytes, modified);
+        return bytes;
+      }
     } catch {
       // Not made yet, or unreadable: made again.
     }
@@ -80,6 +104,7 @@ export function createSmallPictures(deps: SmallPictureDeps) {
       try {
         await mkdir(folder, { recursive: true });
         await writeFileAtomic(kept, bytes);
+        hold(name, bytes, modified);
       } catch {
         // Kept or not, this answer has its small picture; the next one makes it again.
       }
