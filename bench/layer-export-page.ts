@@ -4,7 +4,7 @@
 import { writePsdUint8Array } from 'ag-psd';
 import { zipSync, strToU8, type Zippable } from 'fflate';
 import { exportPackage, exportPsd, type ExportInput } from '../src/pages/edit/layer-decomposition/layer-export.js';
-import { figuresOf, LayerPictures, samplesOf } from '../src/pages/edit/layer-decomposition/layer-pictures.js';
+import { LayerPictures, samplesOf } from '../src/pages/edit/layer-decomposition/layer-pictures.js';
 import { reconstructLayers, type Rect } from '../src/pages/edit/layer-decomposition/layer-reconstruction.js';
 
 const pictures = new LayerPictures();
@@ -40,7 +40,7 @@ const bench = {
     const loaded: HTMLCanvasElement[] = [];
     for (const url of urls) loaded.push(await pictures.load(url));
     const source = samplesOf(loaded[0] as HTMLCanvasElement);
-    const saved = urls.map((url, index) => ({ layer: { url, z_index: index, suggestedName: '' }, figures: figuresOf(loaded[index] as HTMLCanvasElement, source) }));
+    const saved = urls.map((url, index) => ({ layer: { url, z_index: index, suggestedName: '' }, figures: pictures.figures(url, source) }));
     const { document, layers } = reconstructLayers(saved, { width: size, height: size }, [], undefined);
     for (const [index, layer] of layers.entries()) if (index % 3 === 2) layer.opacity = 0.8;
     input = { layers, document, pictures, taskId: 'bench', sourceName: 'bench.png' };

@@ -17,7 +17,7 @@ export const LAYER_PAGE = 'pages/edit/layer-decomposition.html';
 export const LLM_KEY = 'sk-user-key-1234';
 export const RH_KEY = '6f1c2d3e4a5b6c7d8e9f0a1b2c3d4e5f';
 
-/** The service with the host codec, the model gateway, RunningHub and Chromium. */
+/** The service (with the host codec unless asked otherwise), the model gateway, RunningHub and Chromium. */
 export interface LayerEnv {
   service: TestService;
   gateway: FakeGateway;
@@ -29,7 +29,8 @@ export interface LayerEnv {
   close(): Promise<void>;
 }
 
-export async function startLayerEnv(): Promise<LayerEnv> {
+/** `codec: false` runs the service by itself, as `npm run serve` does: pictures keep the bytes they came with. */
+export async function startLayerEnv(options: { codec?: boolean } = {}): Promise<LayerEnv> {
   const network = await createTestNetwork();
   const gateway = await FakeGateway.start();
   const runningHub = await FakeRunningHub.start();
@@ -37,7 +38,7 @@ export async function startLayerEnv(): Promise<LayerEnv> {
     .serve(new URL(deployment.modelGatewayOrigin).hostname, '104.18.20.1', 443, gateway.port)
     .serve(new URL(deployment.modelGatewaySecondOrigin).hostname, '104.18.20.2', 443, gateway.port)
     .serve(new URL(deployment.runningHubOrigin).hostname, '104.18.40.1', 443, runningHub.port);
-  const service = await startTestService({ network: network.seam, start: { codec: sharpCodec(sharp) } });
+  const service = await startTestService({ network: network.seam, start: options.codec === false ? {} : { codec: sharpCodec(sharp) } });
   const browser = await launchTestBrowser();
   const files = await mkdtemp(path.join(os.tmpdir(), 'qorvel-layer-files-'));
   return {

@@ -5,10 +5,13 @@ import { pictureExtensionOf } from '../../../page-kit/common/picture-extension.j
 import { layerFileName, layerInfo, layerInfoText, rotatedBox, safeName } from './export-names.js';
 import { context2d, newCanvas, type LayerPictures } from './layer-pictures.js';
 import type { EditableLayer } from './layer-reconstruction.js';
+import { boxFormIsPicture, documentFormIsPicture } from './unchanged-picture.js';
 
 // The files made from the editor's layers as they stand: the composite picture, the layer
 // package (zip), the layered PSD and the selected layer. Layers are rendered and encoded
 // one after another, so only one rendered surface beyond the document is alive at a time.
+// A layer whose rendering would be its own picture pixel for pixel is written as the PNG it
+// was fetched as: no drawing, no encoding, and no round trip through premultiplied alpha.
 
 export const ENCODE_FAILED = '图片编码失败';
 
@@ -97,6 +100,21 @@ async function pngBytes(canvas: HTMLCanvasElement): Promise<Uint8Array> {
   return new Uint8Array(await (await encodeCanvas(canvas, 'image/png')).arrayBuffer());
 }
 
+/** The layer's picture as it was fetched, when rendering it in `form` would give that picture pixel for pixel. */
+async function unchangedPng(
+  layer: EditableLayer,
+  pictures: LayerPictures,
+  form: 'document' | 'box',
+  document: { width: number; height: number },
+): Promise<Blob | undefined> {
+  const picture = await pictures.load(layer.url);
+  const png = pictures.png(layer.url);
+  if (!png) return undefined;
+  if (form === 'box') return boxFormIsPicture(layer, picture) ? png : undefined;
+  const measured = pictures.measured(layer.url);
+  return measured && documentFormIsPicture(layer, measured, document) ? png : undefined;
+}
+
 export async function exportComposite(input: ExportInput, format: 'png' | 'jpeg'): Promise<ExportFile> {
   const composite = await compositeCanvas(input);
   const base = safeName(input.sourceName);
@@ -145,8 +163,11 @@ export class ZipWriter {
 export async function exportPackage(input: ExportInput): Promise<ExportFile> {
   const writer = new ZipWriter();
   for (const [index, layer] of input.layers.entries()) {
-    const { canvas } = await transformedLayer(layer, input.pictures, 'document', input.document);
-    writer.add(layerFileName(index, layer.name), await pngBytes(canvas));
+    const unchanged = await unchangedPng(layer, input.pictures, 'document', input.document);
+    const bytes = unchanged
+      ? new Uint8Array(await unchanged.arrayBuffer())
+      : await pngBytes((await transformedLayer(layer, input.pictures, 'document', input.document)).canvas);
+    writer.add(layerFileName(index, layer.name), bytes);
   }
   writer.add('layer-info.json', strToU8(layerInfoText(layerInfo(input.layers, input.document, input.taskId, input.sourceName))));
   return {
@@ -205,6 +226,9 @@ export async function exportPsd(input: ExportInput): Promise<ExportFile> {
 }
 
 export async function exportLayer(layer: EditableLayer, position: number, pictures: LayerPictures, document: { width: number; height: number }): Promise<ExportFile> {
+  const name = layerFileName(position, layer.name);
+  const unchanged = await unchangedPng(layer, pictures, 'box', document);
+  if (unchanged) return { name, blob: unchanged };
   const { canvas } = await transformedLayer(layer, pictures, 'box', document);
-  return { name: layerFileName(position, layer.name), blob: await encodeCanvas(canvas, 'image/png') };
+  return { name, blob: await encodeCanvas(canvas, 'image/png') };
 }

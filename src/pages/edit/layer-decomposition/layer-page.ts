@@ -9,7 +9,7 @@ import { LayerEditor } from './layer-editor.js';
 import { inspectPicture } from '../../../page-kit/common/picture-check.js';
 import { exportComposite, exportLayer, exportPackage, exportPsd, type ExportFile, type ExportInput } from './layer-export.js';
 import { PLAN_CHOICES, REQUIREMENT_LIMIT, type LayerPlan, type PlanChoice } from './layer-plan.js';
-import { decodeDataUrl, figuresOf, LayerPictures, samplesOf } from './layer-pictures.js';
+import { decodeDataUrl, LayerPictures, samplesOf } from './layer-pictures.js';
 import { reconstructLayers, removalMessage, type ReturnedLayer } from './layer-reconstruction.js';
 import { choiceTexts, layerHistoryEntries, RESOLUTIONS, updateLayerBudget, type Resolution } from './layer-run-records.js';
 import { runTask, RUN_TEXTS } from './layer-run.js';
@@ -158,11 +158,10 @@ export function startLayerPage(): void {
 
   const reconstruct = async (layers: ReturnedLayer[], dataUrl: string, runPlan: LayerPlan, metadata: Parameters<typeof reconstructLayers>[2]) => {
     pictures.clear();
-    const surfaces: HTMLCanvasElement[] = [];
-    for (const layer of layers) surfaces.push(await pictures.load(layer.url));
+    for (const layer of layers) await pictures.load(layer.url);
     const sourcePicture = await decodeDataUrl(dataUrl);
     const sourceSamples = samplesOf(sourcePicture);
-    const saved = layers.map((layer, index) => ({ layer, figures: figuresOf(surfaces[index] as HTMLCanvasElement, sourceSamples) }));
+    const saved = layers.map((layer) => ({ layer, figures: pictures.figures(layer.url, sourceSamples) }));
     const result = reconstructLayers(saved, { width: sourcePicture.width, height: sourcePicture.height }, metadata, runPlan);
     if (result.removed > 0) status(removalMessage(result.removed, result.layers.length), 'busy');
     editor.load(result.layers, result.document);

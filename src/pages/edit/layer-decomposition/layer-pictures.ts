@@ -1,8 +1,11 @@
 import { imageDownloadAddress } from '../../../page-kit/common/media-address.js';
-import { alphaBounds, opaqueCoverage, SAMPLE_SIZE, visualDifference, type PictureFigures } from './layer-reconstruction.js';
+import { plainPngSize } from '../../../shared/plain-png.js';
+import { alphaExtents, opaqueCoverage, SAMPLE_SIZE, visualDifference, type PictureFigures } from './layer-reconstruction.js';
+import type { MeasuredPicture } from './unchanged-picture.js';
 
 // Decoded layer pictures, one drawing surface each, by local address; and the figures the
-// reconstruction reads from them.
+// reconstruction reads from them. The fetched bytes are kept beside a surface when they are
+// a PNG of exactly its pixels, so exports can hand them on instead of encoding again.
 
 export const LAYER_FETCH_FAILED = '图层下载失败';
 
@@ -30,31 +33,76 @@ async function decodeToCanvas(blob: Blob): Promise<HTMLCanvasElement> {
   }
 }
 
+interface HeldPicture {
+  canvas: HTMLCanvasElement;
+  /** The fetched bytes, when they are a PNG whose samples are the surface's pixels. */
+  png: Blob | undefined;
+  /** What `figures` measured of it. */
+  measured?: MeasuredPicture;
+}
+
+/** The bytes as a PNG of the surface's size, or undefined (a JPEG kept by the service alone, a colour profile, 16 bits). */
+async function samePicturePng(blob: Blob, canvas: HTMLCanvasElement): Promise<Blob | undefined> {
+  const size = plainPngSize(new Uint8Array(await blob.arrayBuffer()));
+  if (!size || size.width !== canvas.width || size.height !== canvas.height) return undefined;
+  return blob.slice(0, blob.size, 'image/png');
+}
+
 export class LayerPictures {
-  private readonly cache = new Map<string, HTMLCanvasElement>();
+  private readonly cache = new Map<string, HeldPicture>();
 
   clear(): void {
     this.cache.clear();
   }
 
   get(url: string): HTMLCanvasElement | undefined {
-    return this.cache.get(url);
+    return this.cache.get(url)?.canvas;
   }
 
   /** The cached picture, or fetched as PNG through the local service and decoded once. */
   async load(url: string): Promise<HTMLCanvasElement> {
     const held = this.cache.get(url);
-    if (held) return held;
-    let canvas: HTMLCanvasElement;
+    if (held) return held.canvas;
+    let picture: HeldPicture;
     try {
       const response = await fetch(imageDownloadAddress(url, 'png'));
       if (!response.ok) throw new Error(LAYER_FETCH_FAILED);
-      canvas = await decodeToCanvas(await response.blob());
+      const blob = await response.blob();
+      const canvas = await decodeToCanvas(blob);
+      picture = { canvas, png: await samePicturePng(blob, canvas) };
     } catch {
       throw new Error(LAYER_FETCH_FAILED);
     }
-    this.cache.set(url, canvas);
-    return canvas;
+    this.cache.set(url, picture);
+    return picture.canvas;
+  }
+
+  /** The fetched PNG of a cached picture whose bytes are its pixels. */
+  png(url: string): Blob | undefined {
+    return this.cache.get(url)?.png;
+  }
+
+  /** What the reconstruction measured of a cached picture, once it has. */
+  measured(url: string): MeasuredPicture | undefined {
+    return this.cache.get(url)?.measured;
+  }
+
+  /** The figures the reconstruction reads of a cached picture, in one scan of its pixels, kept for the exports too. */
+  figures(url: string, sourceSamples: Uint8ClampedArray): PictureFigures {
+    const held = this.cache.get(url);
+    if (!held) throw new Error(LAYER_FETCH_FAILED);
+    const { canvas } = held;
+    const pixels = context2d(canvas, { willReadFrequently: true }).getImageData(0, 0, canvas.width, canvas.height).data;
+    const { content, painted } = alphaExtents(pixels, canvas.width, canvas.height);
+    held.measured = { width: canvas.width, height: canvas.height, painted };
+    const samples = samplesOf(canvas);
+    return {
+      width: canvas.width,
+      height: canvas.height,
+      content,
+      opaque: opaqueCoverage(samples),
+      difference: visualDifference(samples, sourceSamples),
+    };
   }
 }
 
@@ -70,16 +118,4 @@ export function samplesOf(picture: HTMLCanvasElement): Uint8ClampedArray {
   const context = context2d(canvas, { willReadFrequently: true });
   context.drawImage(picture, 0, 0, SAMPLE_SIZE, SAMPLE_SIZE);
   return context.getImageData(0, 0, SAMPLE_SIZE, SAMPLE_SIZE).data;
-}
-
-export function figuresOf(picture: HTMLCanvasElement, sourceSamples: Uint8ClampedArray): PictureFigures {
-  const pixels = context2d(picture, { willReadFrequently: true }).getImageData(0, 0, picture.width, picture.height).data;
-  const samples = samplesOf(picture);
-  return {
-    width: picture.width,
-    height: picture.height,
-    content: alphaBounds(pixels, picture.width, picture.height),
-    opaque: opaqueCoverage(samples),
-    difference: visualDifference(samples, sourceSamples),
-  };
 }

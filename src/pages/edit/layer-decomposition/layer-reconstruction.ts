@@ -66,14 +66,33 @@ export interface Size {
 
 /** The smallest rectangle holding every pixel of alpha above 8; the whole picture when none does. */
 export function alphaBounds(rgba: ArrayLike<number>, width: number, height: number): Rect {
+  return alphaExtents(rgba, width, height).content;
+}
+
+/**
+ * In one pass, the content rectangle (`alphaBounds`) and the smallest rectangle holding every
+ * pixel that is not fully transparent (none when every pixel is): a picture whose painted
+ * rectangle lies inside its crop loses nothing when only the crop is drawn.
+ */
+export function alphaExtents(rgba: ArrayLike<number>, width: number, height: number): { content: Rect; painted: Rect | undefined } {
   let left = width;
   let top = height;
   let right = -1;
   let bottom = -1;
+  let paintedLeft = width;
+  let paintedTop = height;
+  let paintedRight = -1;
+  let paintedBottom = -1;
   for (let y = 0; y < height; y++) {
     const row = y * width * 4;
     for (let x = 0; x < width; x++) {
-      if ((rgba[row + x * 4 + 3] ?? 0) > 8) {
+      const alpha = rgba[row + x * 4 + 3] ?? 0;
+      if (alpha === 0) continue;
+      if (x < paintedLeft) paintedLeft = x;
+      if (x > paintedRight) paintedRight = x;
+      if (y < paintedTop) paintedTop = y;
+      paintedBottom = y;
+      if (alpha > 8) {
         if (x < left) left = x;
         if (x > right) right = x;
         if (y < top) top = y;
@@ -81,8 +100,10 @@ export function alphaBounds(rgba: ArrayLike<number>, width: number, height: numb
       }
     }
   }
-  if (right < 0) return { x: 0, y: 0, width, height };
-  return { x: left, y: top, width: right - left + 1, height: bottom - top + 1 };
+  const painted =
+    paintedRight < 0 ? undefined : { x: paintedLeft, y: paintedTop, width: paintedRight - paintedLeft + 1, height: paintedBottom - paintedTop + 1 };
+  if (right < 0) return { content: { x: 0, y: 0, width, height }, painted };
+  return { content: { x: left, y: top, width: right - left + 1, height: bottom - top + 1 }, painted };
 }
 
 /** Share of the samples whose alpha is above 245. */
