@@ -8,7 +8,8 @@ import { LayerPictures, samplesOf } from '../src/pages/edit/layer-decomposition/
 import { reconstructLayers, type Rect } from '../src/pages/edit/layer-decomposition/layer-reconstruction.js';
 
 const pictures = new LayerPictures();
-let input: ExportInput | undefined;
+/** The export input of each picture set, by the set's name. */
+const inputs = new Map<string, ExportInput>();
 /** Each picture's opaque box, as the benchmark drew it, by address. */
 const boxes = new Map<string, Rect>();
 
@@ -24,7 +25,8 @@ function png(canvas: HTMLCanvasElement): Promise<Uint8Array> {
   );
 }
 
-const ready = (): ExportInput => {
+const ready = (set = 'filtered'): ExportInput => {
+  const input = inputs.get(set);
   if (!input) throw new Error('not prepared');
   return input;
 };
@@ -36,14 +38,14 @@ async function timed(work: () => Promise<number>): Promise<{ ms: number; bytes: 
 }
 
 const bench = {
-  async prepare(urls: string[], size: number, opaqueBoxes: Rect[]): Promise<void> {
+  async prepare(set: string, urls: string[], size: number, opaqueBoxes: Rect[]): Promise<void> {
     const loaded: HTMLCanvasElement[] = [];
     for (const url of urls) loaded.push(await pictures.load(url));
     const source = samplesOf(loaded[0] as HTMLCanvasElement);
     const saved = urls.map((url, index) => ({ layer: { url, z_index: index, suggestedName: '' }, figures: pictures.figures(url, source) }));
     const { document, layers } = reconstructLayers(saved, { width: size, height: size }, [], undefined);
     for (const [index, layer] of layers.entries()) if (index % 3 === 2) layer.opacity = 0.8;
-    input = { layers, document, pictures, taskId: 'bench', sourceName: 'bench.png' };
+    inputs.set(set, { layers, document, pictures, taskId: 'bench', sourceName: 'bench.png' });
     for (const [index, url] of urls.entries()) boxes.set(url, opaqueBoxes[index] as Rect);
   },
   psd: () => timed(async () => (await exportPsd(ready())).blob.size),
@@ -66,10 +68,10 @@ const bench = {
       const bytes = writePsdUint8Array({ width: document.width, height: document.height, children, imageData: pixels(composite) }, { noBackground: true });
       return bytes.length;
     }),
-  zip: () => timed(async () => (await exportPackage(ready())).blob.size),
-  zipDirect: () =>
+  zip: (set: string) => timed(async () => (await exportPackage(ready(set))).blob.size),
+  zipDirect: (set: string) =>
     timed(async () => {
-      const { layers } = ready();
+      const { layers } = ready(set);
       const entries: Zippable = {};
       for (const [index, layer] of layers.entries()) {
         entries[`${String(index).padStart(2, '0')}-${layer.name}.png`] = [await png(pictures.get(layer.url) as HTMLCanvasElement), { level: 6 }];

@@ -1,7 +1,9 @@
 // The layer exports of 12 layers at 2048x2048 in headless Chromium, the layers as
 // reconstruction makes them from the returned pictures: the layered PSD against ag-psd given
 // each layer cropped to its opaque box, and the layer package against fflate zipping PNGs of
-// the same pictures directly. Rounds alternate between the two sides.
+// the same pictures directly. Rounds alternate between the two sides. The returned pictures
+// are PNG with row filters, as picture services write them; the package hands those bytes on,
+// so it is measured once more with the same pixels written without filters (26 times the bytes).
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { build } from 'esbuild';
@@ -25,7 +27,7 @@ function opaqueBox(index: number): { x: number; y: number; width: number; height
 }
 
 /** A full-size layer: the base opaque everywhere, the others a patterned block over transparency. */
-async function layerPicture(index: number): Promise<Buffer> {
+async function layerPicture(index: number, filtered: boolean): Promise<Buffer> {
   const pixels = Buffer.alloc(SIZE * SIZE * 4);
   const { x: left, y: top, width, height } = opaqueBox(index);
   for (let y = top; y < top + height; y++) {
@@ -37,7 +39,7 @@ async function layerPicture(index: number): Promise<Buffer> {
       pixels[at + 3] = 255;
     }
   }
-  return sharp(pixels, { raw: { width: SIZE, height: SIZE, channels: 4 } }).png().toBuffer();
+  return sharp(pixels, { raw: { width: SIZE, height: SIZE, channels: 4 } }).png({ adaptiveFiltering: filtered }).toBuffer();
 }
 
 async function benchScript(): Promise<string> {
@@ -51,11 +53,13 @@ export async function runLayersBench(): Promise<BenchRow[]> {
   const service = await quietly(() => startTestService());
   const browser = await launchTestBrowser();
   try {
-    const urls: string[] = [];
-    for (let index = 0; index < LAYERS; index++) {
-      const name = `qv-${String(index).padStart(16, '0')}.png`;
-      await writeFile(path.join(service.config.imagesRoot, name), await layerPicture(index));
-      urls.push(`/local-images/${name}`);
+    const sets = { filtered: [] as string[], unfiltered: [] as string[] };
+    for (const [set, urls] of Object.entries(sets)) {
+      for (let index = 0; index < LAYERS; index++) {
+        const name = `qv-${set === 'filtered' ? '0' : '1'}${String(index).padStart(15, '0')}.png`;
+        await writeFile(path.join(service.config.imagesRoot, name), await layerPicture(index, set === 'filtered'));
+        urls.push(`/local-images/${name}`);
+      }
     }
     const script = await benchScript();
     const context = await browser.newContext();
@@ -66,20 +70,27 @@ export async function runLayersBench(): Promise<BenchRow[]> {
     await page.route(`${service.origin}/bench/layers.js`, (route) => route.fulfill({ contentType: 'text/javascript', body: script }));
     await page.goto(`${service.origin}/bench/layers.html`);
     await page.waitForFunction(() => 'layerBench' in window);
-    const boxes = urls.map((_, index) => opaqueBox(index));
-    await page.evaluate(
-      ([list, size, opaque]) => (window as unknown as { layerBench: { prepare(u: unknown, s: unknown, b: unknown): Promise<void> } }).layerBench.prepare(list, size, opaque),
-      [urls, SIZE, boxes] as const,
-    );
+    const boxes = sets.filtered.map((_, index) => opaqueBox(index));
+    for (const [set, urls] of Object.entries(sets)) {
+      await page.evaluate(
+        ([name, list, size, opaque]) =>
+          (window as unknown as { layerBench: { prepare(n: unknown, u: unknown, s: unknown, b: unknown): Promise<void> } }).layerBench.prepare(name, list, size, opaque),
+        [set, urls, SIZE, boxes] as const,
+      );
+    }
 
     type Side = 'psd' | 'psdCropped' | 'zip' | 'zipDirect';
-    const run = (side: Side) => () =>
-      page.evaluate(async (name) => {
-        const bench = (window as unknown as { layerBench: Record<string, () => Promise<{ ms: number }>> }).layerBench;
-        return (await bench[name]!()).ms;
-      }, side);
+    const run = (side: Side, set: keyof typeof sets = 'filtered') => () =>
+      page.evaluate(
+        async ([name, pictures]) => {
+          const bench = (window as unknown as { layerBench: Record<string, (set: string) => Promise<{ ms: number }>> }).layerBench;
+          return (await bench[name]!(pictures)).ms;
+        },
+        [side, set] as const,
+      );
     const psd = await alternateRounds(ROUNDS, run('psd'), run('psdCropped'));
     const zip = await alternateRounds(ROUNDS, run('zip'), run('zipDirect'));
+    const unfiltered = await alternateRounds(ROUNDS, run('zip', 'unfiltered'), run('zipDirect', 'unfiltered'));
     return [
       {
         name: `layered PSD export, ${LAYERS} layers ${SIZE}x${SIZE} as reconstructed (time ratio to ag-psd given each layer cropped to its opaque box)`,
@@ -98,6 +109,14 @@ export async function runLayersBench(): Promise<BenchRow[]> {
         ratio: zip.ratio,
         target: '≤ 1.2',
         ...spreadOf(zip),
+      },
+      {
+        name: `the same package, the returned pictures written without row filters (time ratio to the same baseline)`,
+        value: unfiltered.measured,
+        unit: 'ms',
+        baseline: unfiltered.baseline,
+        ratio: unfiltered.ratio,
+        ...spreadOf(unfiltered),
       },
     ];
   } finally {
