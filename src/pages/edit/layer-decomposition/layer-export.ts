@@ -47,14 +47,7 @@ export async function transformedLayer(
   const picture = await pictures.load(layer.url);
   const box = rotatedBox(layer);
   // A layer shown as it came (its whole picture, unscaled, unturned) is its picture: no copy.
-  const asReturned =
-    layer.rotation === 0 &&
-    layer.cropX === 0 &&
-    layer.cropY === 0 &&
-    layer.cropWidth === picture.width &&
-    layer.cropHeight === picture.height &&
-    layer.width === picture.width &&
-    layer.height === picture.height;
+  const asReturned = boxFormIsPicture(layer, picture);
   if (asReturned && form === 'box') return { canvas: picture, left: box.left, top: box.top };
   if (asReturned && layer.x === 0 && layer.y === 0 && picture.width === document.width && picture.height === document.height) {
     return { canvas: picture, left: 0, top: 0 };
