@@ -118,6 +118,8 @@ export async function waitForJobs(frame: Frame, count: number, timeout = 30_000)
   );
 }
 
-export function statusLine(frame: Frame): Promise<{ text: string; error: boolean }> {
+/** The status line once the pictures picked have been read: the preparing text is only a passing state. */
+export async function statusLine(frame: Frame): Promise<{ text: string; error: boolean }> {
+  await frame.waitForFunction(() => !/^正在处理 \d+ 张参考图片/.test(document.getElementById('video-message')?.textContent ?? ''));
   return frame.$eval('#video-message', (line) => ({ text: line.textContent ?? '', error: line.classList.contains('is-error') }));
 }
