@@ -4,11 +4,16 @@ import type { Frame } from 'playwright-core';
 import sharp from 'sharp';
 import { openBatchPage } from '../test/batch/support/batch-pages.js';
 import { openSignedInShell, startTryonEnv, type TryonEnv } from '../test/tryon/support/tryon-env.js';
+import { alternateRounds, spreadOf } from './alternate.js';
 import type { BenchRow } from './bench-row.js';
 import { quietly } from './quietly.js';
+import { peakRendererRise } from './renderer-memory.js';
 
 const PICTURES = 50;
 const PHOTOS = 300;
+// A 100-megapixel camera's photos.
+const CAMERA = { count: 12, width: 11648, height: 8736 };
+const ROUNDS = 5;
 const PAGE = 'pages/batch/batch-images.html';
 
 const FOLDER_PICKER = `window.showDirectoryPicker = async () => {
@@ -40,14 +45,55 @@ async function runPage(frame: Frame, folder: string, output: string): Promise<nu
   return Date.now() - started;
 }
 
-/** The same calls and writes without the page: read, scale, submit, poll, download, write; a pool of 10. */
-function runBare(frame: Frame, folder: string, output: string): Promise<number> {
+// The ceiling's picture preparation: four workers that each decode, scale and encode one
+// picture at a time, off the page's thread, with the page's drawing settings.
+const PREPARE_WORKER = `onmessage = async ({ data: { id, file } }) => {
+  const bitmap = await createImageBitmap(file);
+  const scale = Math.min(1, 2048 / Math.max(bitmap.width, bitmap.height));
+  const width = Math.max(1, Math.round(bitmap.width * scale));
+  const height = Math.max(1, Math.round(bitmap.height * scale));
+  const canvas = new OffscreenCanvas(width, height);
+  const context = canvas.getContext('2d');
+  context.fillStyle = '#ffffff';
+  context.fillRect(0, 0, width, height);
+  context.imageSmoothingQuality = 'high';
+  context.drawImage(bitmap, 0, 0, width, height);
+  bitmap.close();
+  const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.92 });
+  const url = await new Promise((resolve) => { const reader = new FileReader(); reader.onload = () => resolve(reader.result); reader.readAsDataURL(blob); });
+  postMessage({ id, url });
+};`;
+
+/**
+ * The same calls and writes without the page, at the ceiling: a pool of 10 making the
+ * requests and writes, each taking its picture from four workers that decode and encode
+ * off the page's thread (one picture each at a time, in the order asked).
+ */
+function runCeiling(frame: Frame, output: string): Promise<number> {
   return frame.evaluate(
-    async ({ names, output, key }) => {
+    async ({ names, output, key, code }) => {
       const root = await navigator.storage.getDirectory();
       const out = await root.getDirectoryHandle(output, { create: true });
       const files = (window as unknown as { benchFiles: File[] }).benchFiles;
       const gateway = 'https://gateway.qorvel.com';
+      const source = URL.createObjectURL(new Blob([code], { type: 'text/javascript' }));
+      const idle = Array.from({ length: 4 }, () => new Worker(source));
+      const asked: Array<{ file: File; done: (url: string) => void }> = [];
+      const next = (worker: Worker): void => {
+        const job = asked.shift();
+        if (!job) return void idle.push(worker);
+        worker.onmessage = (event: MessageEvent<{ url: string }>) => {
+          job.done(event.data.url);
+          next(worker);
+        };
+        worker.postMessage({ id: 0, file: job.file });
+      };
+      const prepared = (file: File): Promise<string> =>
+        new Promise((done) => {
+          asked.push({ file, done });
+          const worker = idle.pop();
+          if (worker) next(worker);
+        });
       const call = async (url: string, method: string, body?: string): Promise<{ id?: string; status?: string; results?: Array<{ url: string }> }> => {
         const answer = await fetch('/api/proxy', {
           method: 'POST',
@@ -57,18 +103,12 @@ function runBare(frame: Frame, folder: string, output: string): Promise<number> 
         return answer.json();
       };
       const started = performance.now();
-      let next = 0;
-      const worker = async (): Promise<void> => {
-        while (next < files.length) {
-          const index = next++;
-          const bitmap = await createImageBitmap(files[index]!);
-          const scale = Math.min(1, 2048 / Math.max(bitmap.width, bitmap.height));
-          const canvas = document.createElement('canvas');
-          canvas.width = Math.round(bitmap.width * scale);
-          canvas.height = Math.round(bitmap.height * scale);
-          canvas.getContext('2d')?.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
-          bitmap.close();
-          const body = JSON.stringify({ model: 'nano-banana-2', prompt: 'p', images: [canvas.toDataURL('image/jpeg', 0.92)], replyType: 'async', aspectRatio: '3:4', imageSize: '4K' });
+      let taken = 0;
+      const lane = async (): Promise<void> => {
+        while (taken < files.length) {
+          const index = taken++;
+          const picture = await prepared(files[index]!);
+          const body = JSON.stringify({ model: 'nano-banana-2', prompt: 'p', images: [picture], replyType: 'async', aspectRatio: '3:4', imageSize: '4K' });
           const task = await call(`${gateway}/v1/api/generate`, 'POST', body);
           let result = await call(`${gateway}/v1/api/result?id=${encodeURIComponent(task.id ?? '')}`, 'GET');
           while (result.status !== 'succeeded') result = await call(`${gateway}/v1/api/result?id=${encodeURIComponent(task.id ?? '')}`, 'GET');
@@ -78,16 +118,20 @@ function runBare(frame: Frame, folder: string, output: string): Promise<number> 
           await writable.close();
         }
       };
-      await Promise.all(Array.from({ length: 10 }, worker));
-      return performance.now() - started;
+      await Promise.all(Array.from({ length: 10 }, lane));
+      const elapsed = performance.now() - started;
+      for (const worker of idle) worker.terminate();
+      URL.revokeObjectURL(source);
+      return elapsed;
     },
-    { names: Array.from({ length: PICTURES }, (_, index) => `photo-${index}`), output, key: 'sk-user-key-1234' },
+    { names: Array.from({ length: PICTURES }, (_, index) => `photo-${index}`), output, key: 'sk-user-key-1234', code: PREPARE_WORKER },
   );
 }
 
 /**
- * The folder batch page over 50 pictures against an instant gateway, beside a bare script
- * making the same calls and writes; and the page's peak JS heap over 300 photos of 4000x3000.
+ * The folder batch page over 50 pictures against an instant gateway, beside the ceiling of
+ * the same calls and writes; the rise of the renderers' memory over 12 photos of 100
+ * megapixels; and the page's peak JS heap over 300 photos of 4000x3000.
  */
 export async function runBatchBench(photoCount = PHOTOS): Promise<BenchRow[]> {
   const env = await quietly(() => startTryonEnv());
@@ -112,18 +156,16 @@ export async function runBatchBench(photoCount = PHOTOS): Promise<BenchRow[]> {
     });
     await frame.setInputFiles('#bench-files', fifty);
     await frame.waitForFunction((count) => (window as unknown as { benchFiles?: File[] }).benchFiles?.length === count, PICTURES);
-    const pageTimes: number[] = [];
-    const bareTimes: number[] = [];
-    for (let round = 0; round < 3; round++) {
-      if (round % 2 === 0) {
-        pageTimes.push(await runPage(frame, fifty, `page-${round}`));
-        bareTimes.push(await runBare(frame, fifty, `bare-${round}`));
-      } else {
-        bareTimes.push(await runBare(frame, fifty, `bare-${round}`));
-        pageTimes.push(await runPage(frame, fifty, `page-${round}`));
-      }
-    }
-    const median = (values: number[]): number => [...values].sort((a, b) => a - b)[1]!;
+    let round = 0;
+    const timed = await alternateRounds(
+      ROUNDS,
+      () => runPage(frame, fifty, `page-${round++}`),
+      () => runCeiling(frame, `ceiling-${round++}`),
+    );
+
+    // Camera photos of 100 megapixels: the rise of the renderers' memory while the batch runs.
+    const camera = await folderOf(env, 'camera', CAMERA.count, CAMERA.width, CAMERA.height);
+    const rise = await peakRendererRise(() => runPage(frame, camera, 'camera'));
 
     const photos = await folderOf(env, 'photos', photoCount, 4000, 3000);
     const metrics = await shell.page.context().newCDPSession(shell.page);
@@ -143,12 +185,19 @@ export async function runBatchBench(photoCount = PHOTOS): Promise<BenchRow[]> {
     const peakMb = Math.round(peak / 1024 / 1024);
     return [
       {
-        name: `folder batch of ${PICTURES} pictures 1600x1200 against an instant gateway, saved`,
-        value: median(pageTimes),
+        name: `folder batch of ${PICTURES} pictures 1600x1200 against an instant gateway, saved, beside a pool of 10 whose pictures four workers decode and encode`,
+        value: timed.measured,
         unit: 'ms',
-        baseline: median(bareTimes),
-        ratio: median(pageTimes) / median(bareTimes),
-        target: 'time ratio <= 1.3 of a bare pool of 10',
+        baseline: timed.baseline,
+        ratio: timed.ratio,
+        target: 'time ratio <= 1.2 of the four-worker ceiling',
+        ...spreadOf(timed),
+      },
+      {
+        name: `folder batch of ${CAMERA.count} photos ${CAMERA.width}x${CAMERA.height}: peak rise of the renderers' memory (PSS)`,
+        value: Math.round(rise / 1024 / 1024),
+        unit: 'MB',
+        target: '< 1,536 MB',
       },
       { name: `folder batch of ${photoCount} photos 4000x3000: peak JS heap of the page`, value: peakMb, unit: 'MB', target: '< 600 MB' },
     ];

@@ -1,5 +1,5 @@
-// What the picture preparation shares with its worker: the target size, the reading of
-// an encoded picture as a data address and the messages.
+// What the picture preparation shares with its worker: the target size, the drawing, the
+// reading of an encoded picture as a data address and the messages.
 
 export type PreparedMimeType = 'image/png' | 'image/jpeg';
 
@@ -36,17 +36,22 @@ export function readAsDataUrl(file: Blob): Promise<string> {
   });
 }
 
-/** A decoded picture handed to a worker (transferred), drawn at `width` x `height` and encoded there. */
-export interface EncodeJob {
+/** A picture file handed to a worker, which decodes it, scales it to `maxEdge` and encodes it. */
+export interface PrepareJob {
   id: number;
-  bitmap: ImageBitmap;
-  width: number;
-  height: number;
+  file: Blob;
+  maxEdge: number;
   mimeType: PreparedMimeType;
 }
 
-/** The encoded picture, or no `dataUrl` when the worker could not make it. */
-export interface EncodeReply {
+/**
+ * The encoded picture and its size; without `dataUrl` when the worker could not make it,
+ * `undecodable` when its decoder refused the file (the page then tries its own ways).
+ */
+export interface PrepareReply {
   id: number;
   dataUrl?: string;
+  width?: number;
+  height?: number;
+  undecodable?: boolean;
 }

@@ -1,7 +1,8 @@
 // 批量图片: one prompt, as typed, over every picture of a folder, with up to four fixed
 // pictures, at most 10 tasks at once, each result optionally written into an output
-// folder. Folder pictures stay files until their task starts, so a folder of hundreds of
-// photos holds only the running tasks' pictures decoded. The interceptor first.
+// folder. Folder pictures stay files until just before their task starts, and are prepared
+// two at a time in front of the pool, so a folder of hundreds of camera photos never has
+// more than two of them decoded. The interceptor first.
 import { installGatewayInterceptor } from '../../../page-kit/picture-task/route-gateway-fetch.js';
 import { byId, element } from '../../../page-kit/common/element.js';
 import { failureText } from '../../../page-kit/common/failure-text.js';
@@ -20,6 +21,7 @@ import { runPagePictures } from '../../../page-kit/picture-page/picture-runner.j
 import { buildGenerateRequest, familyGroups, PictureTaskError, pictureTaskProfiles, setCardLine, type TaskCard } from '../../../page-kit/picture-task.js';
 import '../../../page-kit/result-actions.js';
 import { batchItems, folderNameOf, outputName, type BatchItem } from './batch-rules.js';
+import { PreparedAhead } from './prepared-ahead.js';
 
 installGatewayInterceptor();
 
@@ -27,6 +29,8 @@ const TITLE = '批量图片';
 const MAX_FIXED = 4;
 const PREVIEWS = 11;
 const POOL = 10;
+// Folder pictures in preparation at once, and prepared beyond those the running tasks took.
+const PREPARING = { atOnce: 2, ahead: 2 };
 const THUMB_EDGE = 192;
 const SAVE_FAILED = '生成成功，但保存到指定文件夹失败';
 const UNREADABLE = '图片读取失败，请检查该文件';
@@ -197,6 +201,11 @@ async function runBatch(): Promise<void> {
   completed = 0;
   total = items.length;
   let saveFailures = 0;
+  const prepared = new PreparedAhead(
+    items,
+    async (picture: FolderPicture) => (await ImagePreprocess.forImageModel(withPictureType(picture.file))).dataUrl,
+    PREPARING,
+  );
   startButton.disabled = true;
   try {
     await runPagePictures({
@@ -214,11 +223,11 @@ async function runBatch(): Promise<void> {
       pool: POOL,
       startText: `正在处理 ${total} 个任务，最多 ${POOL} 个同时生成…`,
       failedLine: (text, card) => `${items[card.taskIndex]?.picture.name ?? ''} · ${text || '生成失败'}`,
-      // A folder picture is prepared only when its task's turn comes.
+      // A folder picture is prepared just ahead of its task's turn.
       async request(_card, offset) {
         let picture: string;
         try {
-          picture = (await ImagePreprocess.forImageModel(withPictureType(items[offset]!.picture.file))).dataUrl;
+          picture = await prepared.take(items[offset]!.picture);
         } catch {
           throw new PictureTaskError(UNREADABLE);
         }
