@@ -139,6 +139,13 @@ export async function runBatchBench(photoCount = PHOTOS): Promise<BenchRow[]> {
     const shell = await openSignedInShell(env, { pollDelayMs: 0 });
     await shell.page.context().addInitScript(FOLDER_PICKER);
     await shell.page.evaluate(FOLDER_PICKER);
+    // A renderer that ends (a shared machine short of memory kills the largest first) fails
+    // the bench at once instead of leaving it waiting for a page that is gone.
+    let crashed: (error: Error) => void = () => undefined;
+    const crash = new Promise<never>((_, reject) => (crashed = reject));
+    crash.catch(() => undefined);
+    shell.page.on('crash', () => crashed(new Error('the batch page crashed: its renderer ended')));
+    const guarded = <T>(run: Promise<T>): Promise<T> => Promise.race([run, crash]);
     const frame = await openBatchPage(shell.page, '批量图片', PAGE);
     await frame.fill('#batch-prompt', 'p');
     await frame.selectOption('[data-generation-count]', '1');
@@ -159,13 +166,13 @@ export async function runBatchBench(photoCount = PHOTOS): Promise<BenchRow[]> {
     let round = 0;
     const timed = await alternateRounds(
       ROUNDS,
-      () => runPage(frame, fifty, `page-${round++}`),
-      () => runCeiling(frame, `ceiling-${round++}`),
+      () => guarded(runPage(frame, fifty, `page-${round++}`)),
+      () => guarded(runCeiling(frame, `ceiling-${round++}`)),
     );
 
     // Camera photos of 100 megapixels: the rise of the renderers' memory while the batch runs.
     const camera = await folderOf(env, 'camera', CAMERA.count, CAMERA.width, CAMERA.height);
-    const rise = await peakRendererRise(() => runPage(frame, camera, 'camera'));
+    const rise = await peakRendererRise(() => guarded(runPage(frame, camera, 'camera')));
 
     const photos = await folderOf(env, 'photos', photoCount, 4000, 3000);
     const metrics = await shell.page.context().newCDPSession(shell.page);
@@ -180,7 +187,7 @@ export async function runBatchBench(photoCount = PHOTOS): Promise<BenchRow[]> {
         })
         .catch(() => undefined);
     }, 100);
-    await runPage(frame, photos, 'photos');
+    await guarded(runPage(frame, photos, 'photos'));
     clearInterval(sample);
     const peakMb = Math.round(peak / 1024 / 1024);
     return [

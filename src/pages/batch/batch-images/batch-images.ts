@@ -1,8 +1,8 @@
 // 批量图片: one prompt, as typed, over every picture of a folder, with up to four fixed
 // pictures, at most 10 tasks at once, each result optionally written into an output
 // folder. Folder pictures stay files until just before their task starts, and are prepared
-// two at a time in front of the pool, so a folder of hundreds of camera photos never has
-// more than two of them decoded. The interceptor first.
+// in front of the pool, no more than two camera photos at a time, so a folder of hundreds
+// of them never has more than two decoded. The interceptor first.
 import { installGatewayInterceptor } from '../../../page-kit/picture-task/route-gateway-fetch.js';
 import { byId, element } from '../../../page-kit/common/element.js';
 import { failureText } from '../../../page-kit/common/failure-text.js';
@@ -29,8 +29,10 @@ const TITLE = '批量图片';
 const MAX_FIXED = 4;
 const PREVIEWS = 11;
 const POOL = 10;
-// Folder pictures in preparation at once, and prepared beyond those the running tasks took.
-const PREPARING = { atOnce: 2, ahead: 2 };
+// Folder pictures in preparation at once (one per worker of the kit), their decoded pixels
+// at once (two photos of 100 megapixels, 400 MB each), and those prepared beyond the
+// pictures the running tasks took.
+const PREPARING = { atOnce: 4, pixels: 220_000_000, ahead: 2 };
 const THUMB_EDGE = 192;
 const SAVE_FAILED = '生成成功，但保存到指定文件夹失败';
 const UNREADABLE = '图片读取失败，请检查该文件';
@@ -40,6 +42,8 @@ interface FolderPicture {
   file: File;
   name: string;
   relativePath: string;
+  /** Its size in pixels as its header says, read when the folder was chosen. */
+  pixels: number;
 }
 
 const status = byId<HTMLElement>('generation-message');
@@ -120,14 +124,16 @@ async function chooseFolder(): Promise<void> {
   let damaged = false;
   for (const [index, file] of files.entries()) {
     showStatus(status, `正在处理图片 ${index + 1} / ${files.length}…`);
+    let pixels: number;
     try {
-      await inspectPicture(file);
+      const facts = await inspectPicture(file);
+      pixels = facts.width * facts.height;
     } catch {
       damaged = true;
       break;
     }
     if (choice !== folderChoice) return;
-    checked.push({ file, name: file.name, relativePath: file.webkitRelativePath || file.name });
+    checked.push({ file, name: file.name, relativePath: file.webkitRelativePath || file.name, pixels });
   }
   if (choice !== folderChoice) return;
   folderPictures = checked;
@@ -204,6 +210,7 @@ async function runBatch(): Promise<void> {
   const prepared = new PreparedAhead(
     items,
     async (picture: FolderPicture) => (await ImagePreprocess.forImageModel(withPictureType(picture.file))).dataUrl,
+    (picture) => picture.pixels,
     PREPARING,
   );
   startButton.disabled = true;
