@@ -3,7 +3,7 @@ import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DAMAGED_PICTURE } from '../../src/page-kit/common/picture-check.js';
 import type { ImagePreprocess, PreparedImage } from '../../src/page-kit/image-preprocess.js';
-import { cutShort } from '../support/picture-fixtures.js';
+import { cutShort, displayP3Photo } from '../support/picture-fixtures.js';
 import { launchTestBrowser, type TestBrowser } from '../support/browser-harness.js';
 import { startTestService, type TestService } from '../support/service-harness.js';
 import { kitInShell, serveKitPages } from './support/kit-pages.js';
@@ -92,6 +92,21 @@ describe('picture preparation for models', () => {
       );
       expect(prepared.dataUrl.length).toBeGreaterThan(1000);
       expect(prepared.dataUrl === onPageThread).toBe(true);
+    }
+    expect(frame.page().workers().map((worker) => new URL(worker.url()).pathname)).toContain('/assets/kit/picture-encode-worker.js');
+  });
+
+  it('makes a Display P3 photo of several megapixels look as a colour-managed reader shows it', async () => {
+    const photo = await displayP3Photo(2500, 1000);
+    const prepared = await prepare(frame, photo.bytes, 'image/jpeg', 'forImageModel');
+    expect(prepared).toMatchObject({ width: 2048, height: 819 });
+    const made = await sharp(Buffer.from(prepared.dataUrl.replace(/^data:[^,]+,/, ''), 'base64')).ensureAlpha().raw().toBuffer();
+    // The middle of each of the five patches, in the prepared picture and in the photo.
+    for (let patch = 0; patch < 5; patch++) {
+      const at = (width: number, height: number) => (Math.floor(height / 2) * width + Math.floor(((patch + 0.5) * width) / 5)) * 4;
+      const got = [...made.subarray(at(2048, 819), at(2048, 819) + 3)];
+      const want = [...photo.srgb.subarray(at(2500, 1000), at(2500, 1000) + 3)];
+      got.forEach((value, channel) => expect(Math.abs(value - want[channel]!)).toBeLessThanOrEqual(4));
     }
     expect(frame.page().workers().map((worker) => new URL(worker.url()).pathname)).toContain('/assets/kit/picture-encode-worker.js');
   });
