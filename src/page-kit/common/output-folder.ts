@@ -35,11 +35,11 @@ async function exists(folder: FileSystemDirectoryHandle, name: string): Promise<
 const claimed = new WeakMap<FileSystemDirectoryHandle, Set<string>>();
 
 /**
- * Writes `blob` under the first free name of `nameAt(1)`, `nameAt(2)`, … and answers it.
+ * Writes `bytes` under the first free name of `nameAt(1)`, `nameAt(2)`, … and answers it.
  * The browser writes into a side file and puts it in place on close; a failed write
  * leaves no file behind.
  */
-export async function writeNewFile(folder: FileSystemDirectoryHandle, nameAt: (attempt: number) => string, blob: Blob): Promise<string> {
+export async function writeNewFile(folder: FileSystemDirectoryHandle, nameAt: (attempt: number) => string, bytes: Blob | Uint8Array): Promise<string> {
   let names = claimed.get(folder);
   if (!names) {
     names = new Set();
@@ -60,7 +60,7 @@ export async function writeNewFile(folder: FileSystemDirectoryHandle, nameAt: (a
     try {
       const writable = await handle.createWritable();
       try {
-        await writable.write(blob);
+        await writable.write(bytes as FileSystemWriteChunkType);
         await writable.close();
       } catch (error) {
         await writable.abort().catch(() => undefined);

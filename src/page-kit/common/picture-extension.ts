@@ -27,8 +27,12 @@ export function typeExtension(type: string): PictureExtension | undefined {
  * answer's content type), else `asked` when they hold no picture this knows.
  */
 export async function pictureExtensionOf(bytes: Blob, asked: string): Promise<string> {
-  const head = new Uint8Array(await bytes.slice(0, 12).arrayBuffer());
-  return signatureExtension(head) ?? typeExtension(bytes.type) ?? asked;
+  return bytesExtension(new Uint8Array(await bytes.slice(0, 12).arrayBuffer()), bytes.type, asked);
+}
+
+/** The same for bytes held in the page, with the type they came with. */
+export function bytesExtension(bytes: Uint8Array, type: string, asked: string): string {
+  return signatureExtension(bytes) ?? typeExtension(type) ?? asked;
 }
 
 /** The extension of a picture the service saved (its name carries the stored bytes' type); undefined for other addresses. */

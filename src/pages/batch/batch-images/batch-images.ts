@@ -7,7 +7,7 @@ import { installGatewayInterceptor } from '../../../page-kit/picture-task/route-
 import { byId, element } from '../../../page-kit/common/element.js';
 import { failureText } from '../../../page-kit/common/failure-text.js';
 import { directoryPicker, folderWriteFailure, pickerCancelled, writeNewFile } from '../../../page-kit/common/output-folder.js';
-import { pictureExtensionOf } from '../../../page-kit/common/picture-extension.js';
+import { bytesExtension } from '../../../page-kit/common/picture-extension.js';
 import { inspectPicture } from '../../../page-kit/common/picture-check.js';
 import { isPictureFile, withPictureType } from '../../../page-kit/common/picture-files.js';
 import { showStatus } from '../../../page-kit/common/status-line.js';
@@ -170,18 +170,23 @@ async function saveResult(card: TaskCard, item: BatchItem<FolderPicture>): Promi
   const folder = outputDirectory;
   if (!folder) return true;
   const format = downloadFormat();
-  let blob: Blob;
+  let bytes: Uint8Array;
+  let type: string;
   try {
     const answer = await fetch(`/api/image-download?url=${encodeURIComponent(card.resultUrl)}&format=${format}`);
     if (!answer.ok) throw new Error(SAVE_FAILED);
-    blob = await answer.blob();
+    type = answer.headers.get('Content-Type') ?? '';
+    // Held as bytes, not as a Blob: the page's collector counts bytes but not a Blob's
+    // contents, which the browser keeps elsewhere, so a folder of hundreds of results
+    // would pile up gigabytes of dead Blobs until the browser refuses every new request.
+    bytes = new Uint8Array(await answer.arrayBuffer());
   } catch (error) {
     return saveFailed(card, item, failureText(error, SAVE_FAILED));
   }
   // Named by the bytes: the service run by itself answers a result in its own format.
-  const extension = await pictureExtensionOf(blob, format);
+  const extension = bytesExtension(bytes, type, format);
   try {
-    const name = await writeNewFile(folder, (attempt) => outputName(item.picture.name, item.variant + attempt, extension), blob);
+    const name = await writeNewFile(folder, (attempt) => outputName(item.picture.name, item.variant + attempt, extension), bytes);
     setCardLine(card, `${name} · 已保存`);
     return true;
   } catch (error) {
