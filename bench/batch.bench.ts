@@ -112,7 +112,7 @@ function runCeiling(frame: Frame, output: string): Promise<number> {
           const task = await call(`${gateway}/v1/api/generate`, 'POST', body);
           let result = await call(`${gateway}/v1/api/result?id=${encodeURIComponent(task.id ?? '')}`, 'GET');
           while (result.status !== 'succeeded') result = await call(`${gateway}/v1/api/result?id=${encodeURIComponent(task.id ?? '')}`, 'GET');
-          const bytes = await (await fetch(`/api/image-download?url=${encodeURIComponent(result.results?.[0]?.url ?? '')}&format=png`)).blob();
+          const bytes = await (await fetch(`/api/image-download?url=${encodeURIComponent(result.results?.[0]?.url ?? '')}&format=png`)).arrayBuffer();
           const writable = await (await out.getFileHandle(`${names[index]}-qv.png`, { create: true })).createWritable();
           await writable.write(bytes);
           await writable.close();
@@ -135,63 +135,90 @@ function runCeiling(frame: Frame, output: string): Promise<number> {
  */
 export async function runBatchBench(photoCount = PHOTOS): Promise<BenchRow[]> {
   const env = await quietly(() => startTryonEnv());
-  let probe: ReturnType<typeof setInterval> | undefined;
   try {
     const shell = await openSignedInShell(env, { pollDelayMs: 0 });
     await shell.page.context().addInitScript(FOLDER_PICKER);
     await shell.page.evaluate(FOLDER_PICKER);
-    const frame = await openBatchPage(shell.page, '批量图片', PAGE);
+    const fifty = await folderOf(env, 'fifty', PICTURES, 1600, 1200);
+    let frame: Frame | undefined;
+    /**
+     * The shell and the batch page loaded anew, the output folders of earlier runs removed:
+     * every run starts from a fresh document. What a page lets go of is freed only when its
+     * collector runs, and a long run of batches in one document of this headless browser
+     * (whose storage stays in memory) ends with every request refused.
+     */
+    const reopen = async (): Promise<Frame> => {
+      if (frame) {
+        await frame.evaluate(async () => {
+          const root = await navigator.storage.getDirectory();
+          for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys()) await root.removeEntry(name, { recursive: true });
+        });
+        await shell.page.reload();
+      }
+      const opened = await openBatchPage(shell.page, '批量图片', PAGE);
+      await opened.fill('#batch-prompt', 'p');
+      await opened.selectOption('[data-generation-count]', '1');
+      // The bare script's own picker, beside the page's (which lets go of its choice).
+      await opened.evaluate(() => {
+        const input = document.createElement('input');
+        input.type = 'file';
+        input.id = 'bench-files';
+        input.webkitdirectory = true;
+        input.hidden = true;
+        input.addEventListener('change', () => ((window as unknown as { benchFiles: File[] }).benchFiles = [...(input.files ?? [])]));
+        document.body.append(input);
+      });
+      await opened.setInputFiles('#bench-files', fifty);
+      await opened.waitForFunction((count) => (window as unknown as { benchFiles?: File[] }).benchFiles?.length === count, PICTURES);
+      frame = opened;
+      return opened;
+    };
     // A renderer that ends fails the bench at once instead of leaving it waiting for a page
-    // that is gone (on this shared machine the page's renderer has ended without a word).
+    // that is gone.
     let ended: (error: Error) => void = () => undefined;
     const gone = new Promise<never>((_, reject) => (ended = reject));
     gone.catch(() => undefined);
     shell.page.on('crash', () => ended(new Error('the batch page crashed')));
-    probe = setInterval(() => void frame.evaluate(() => true).catch(() => ended(new Error('the batch page went away'))), 5000);
-    const guarded = <T>(run: Promise<T>): Promise<T> => Promise.race([run, gone]);
-    await frame.fill('#batch-prompt', 'p');
-    await frame.selectOption('[data-generation-count]', '1');
+    // The fake gateway keeps every call and task with its body (a prepared picture each): a
+    // run's are let go before the next, or the bench's own process fills with pictures and
+    // stalls the service it also runs.
+    const fresh = async (): Promise<Frame> => {
+      env.gateway.calls.length = 0;
+      env.gateway.tasks.clear();
+      return reopen();
+    };
+    const raced = <T>(run: Promise<T>): Promise<T> => Promise.race([run, gone]);
+    const guarded = async <T>(run: (frame: Frame) => Promise<T>): Promise<T> => raced(run(await fresh()));
 
-    const fifty = await folderOf(env, 'fifty', PICTURES, 1600, 1200);
-    // The bare script's own picker, beside the page's (which lets go of its choice).
-    await frame.evaluate(() => {
-      const input = document.createElement('input');
-      input.type = 'file';
-      input.id = 'bench-files';
-      input.webkitdirectory = true;
-      input.hidden = true;
-      input.addEventListener('change', () => ((window as unknown as { benchFiles: File[] }).benchFiles = [...(input.files ?? [])]));
-      document.body.append(input);
-    });
-    await frame.setInputFiles('#bench-files', fifty);
-    await frame.waitForFunction((count) => (window as unknown as { benchFiles?: File[] }).benchFiles?.length === count, PICTURES);
     let round = 0;
     const timed = await alternateRounds(
       ROUNDS,
-      () => guarded(runPage(frame, fifty, `page-${round++}`)),
-      () => guarded(runCeiling(frame, `ceiling-${round++}`)),
+      () => guarded((frame) => runPage(frame, fifty, `page-${round++}`)),
+      () => guarded((frame) => runCeiling(frame, `ceiling-${round++}`)),
     );
     // In local mode no usage report is ever accepted, so every history write of the page has
     // the shell send each finished entry of the history again: a full history of finished
     // entries makes that 100 requests a write, beside the batch's own. The same rounds, each
     // page run starting from an empty history, show the batch without that load.
     const emptyHistory = (): Promise<void> => shell.page.evaluate(() => localStorage.removeItem('kestro-history'));
-    const fresh = await alternateRounds(
+    const emptied = await alternateRounds(
       ROUNDS,
       async () => {
         await emptyHistory();
-        return guarded(runPage(frame, fifty, `fresh-${round++}`));
+        return guarded((frame) => runPage(frame, fifty, `fresh-${round++}`));
       },
-      () => guarded(runCeiling(frame, `ceiling-${round++}`)),
+      () => guarded((frame) => runCeiling(frame, `ceiling-${round++}`)),
     );
 
     // Camera photos of 100 megapixels: the rise of the renderers' memory while the batch runs.
     const camera = await folderOf(env, 'camera', CAMERA.count, CAMERA.width, CAMERA.height);
     await emptyHistory();
-    const rise = await peakRendererRise(() => guarded(runPage(frame, camera, 'camera')));
+    const cameraFrame = await fresh();
+    const rise = await peakRendererRise(() => raced(runPage(cameraFrame, camera, 'camera')));
 
     const photos = await folderOf(env, 'photos', photoCount, 4000, 3000);
     await emptyHistory();
+    const photosFrame = await fresh();
     const metrics = await shell.page.context().newCDPSession(shell.page);
     await metrics.send('Performance.enable');
     let peak = 0;
@@ -204,7 +231,7 @@ export async function runBatchBench(photoCount = PHOTOS): Promise<BenchRow[]> {
         })
         .catch(() => undefined);
     }, 100);
-    await guarded(runPage(frame, photos, 'photos'));
+    await raced(runPage(photosFrame, photos, 'photos'));
     clearInterval(sample);
     const peakMb = Math.round(peak / 1024 / 1024);
     return [
@@ -219,12 +246,12 @@ export async function runBatchBench(photoCount = PHOTOS): Promise<BenchRow[]> {
       },
       {
         name: `the same, each page run starting from an empty history (no usage reports resent)`,
-        value: fresh.measured,
+        value: emptied.measured,
         unit: 'ms',
-        baseline: fresh.baseline,
-        ratio: fresh.ratio,
+        baseline: emptied.baseline,
+        ratio: emptied.ratio,
         target: 'time ratio <= 1.3 of the four-worker ceiling',
-        ...spreadOf(fresh),
+        ...spreadOf(emptied),
       },
       {
         name: `folder batch of ${CAMERA.count} photos ${CAMERA.width}x${CAMERA.height}: peak rise of the renderers' memory (PSS)`,
@@ -235,7 +262,6 @@ export async function runBatchBench(photoCount = PHOTOS): Promise<BenchRow[]> {
       { name: `folder batch of ${photoCount} photos 4000x3000: peak JS heap of the page`, value: peakMb, unit: 'MB', target: '< 600 MB' },
     ];
   } finally {
-    clearInterval(probe);
     await env.close();
   }
 }
