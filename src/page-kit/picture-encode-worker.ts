@@ -13,7 +13,7 @@ async function prepare(job: PrepareJob): Promise<PrepareReply> {
   try {
     bitmap = await createImageBitmap(job.file);
   } catch {
-    return { id: job.id, undecodable: true };
+    return { id: job.id };
   }
   try {
     const size = scaledSize(bitmap.width, bitmap.height, job.maxEdge);

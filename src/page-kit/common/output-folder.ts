@@ -39,7 +39,7 @@ const claimed = new WeakMap<FileSystemDirectoryHandle, Set<string>>();
  * The browser writes into a side file and puts it in place on close; a failed write
  * leaves no file behind.
  */
-export async function writeNewFile(folder: FileSystemDirectoryHandle, nameAt: (attempt: number) => string, bytes: Blob | Uint8Array): Promise<string> {
+export async function writeNewFile(folder: FileSystemDirectoryHandle, nameAt: (attempt: number) => string, bytes: Blob | Uint8Array<ArrayBuffer>): Promise<string> {
   let names = claimed.get(folder);
   if (!names) {
     names = new Set();
@@ -60,7 +60,7 @@ export async function writeNewFile(folder: FileSystemDirectoryHandle, nameAt: (a
     try {
       const writable = await handle.createWritable();
       try {
-        await writable.write(bytes as FileSystemWriteChunkType);
+        await writable.write(bytes);
         await writable.close();
       } catch (error) {
         await writable.abort().catch(() => undefined);

@@ -46,12 +46,11 @@ export interface PrepareJob {
 
 /**
  * The encoded picture and its size; without `dataUrl` when the worker could not make it,
- * `undecodable` when its decoder refused the file (the page then tries its own ways).
+ * its decoder refusing the file included (the page then tries its own ways).
  */
 export interface PrepareReply {
   id: number;
   dataUrl?: string;
   width?: number;
   height?: number;
-  undecodable?: boolean;
 }

@@ -170,7 +170,7 @@ async function saveResult(card: TaskCard, item: BatchItem<FolderPicture>): Promi
   const folder = outputDirectory;
   if (!folder) return true;
   const format = downloadFormat();
-  let bytes: Uint8Array;
+  let bytes: Uint8Array<ArrayBuffer>;
   let type: string;
   try {
     const answer = await fetch(`/api/image-download?url=${encodeURIComponent(card.resultUrl)}&format=${format}`);
